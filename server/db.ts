@@ -1,0 +1,58 @@
+import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PLATFORM_SQL } from './platform_sql.ts';
+
+export class MigrationError extends Error {}
+
+/** Opens the database: in memory when `dataDir` is null, else in `<dataDir>/pgdata`. */
+export async function openDatabase(dataDir: string | null): Promise<{ db: PGlite; fresh: boolean }> {
+  if (!dataDir) return { db: await PGlite.create({ extensions: { pgcrypto } }), fresh: true };
+  const dir = join(dataDir, 'pgdata');
+  const fresh = !existsSync(join(dir, 'PG_VERSION'));
+  mkdirSync(dir, { recursive: true });
+  return { db: await PGlite.create(dir, { extensions: { pgcrypto } }), fresh };
+}
+
+function sqlFiles(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).filter((f) => f.endsWith('.sql')).sort();
+}
+
+/**
+ * Installs the platform layer, then applies every migration not yet recorded, each in its own
+ * transaction, so a failing file stops the start with its name and leaves the earlier ones applied.
+ */
+export async function migrate(db: PGlite, migrationsDir: string, extraDirs: string[] = []): Promise<string[]> {
+  await db.exec(PLATFORM_SQL);
+  const applied: string[] = [];
+  for (const dir of [migrationsDir, ...extraDirs]) {
+    for (const file of sqlFiles(dir)) {
+      const key = dir === migrationsDir ? file : `${dir}/${file}`;
+      const done = await db.query('select 1 from _local.migrations where name = $1', [key]);
+      if (done.rows.length) continue;
+      const sql = readFileSync(join(dir, file), 'utf8');
+      try {
+        await db.transaction(async (tx) => {
+          await tx.exec(sql);
+          await tx.query('insert into _local.migrations (name) values ($1)', [key]);
+        });
+      } catch (e) {
+        throw new MigrationError(`Migration ${file} failed: ${(e as Error).message}`);
+      }
+      applied.push(key);
+    }
+  }
+  return applied;
+}
+
+/** Runs a seed file once on a new database (as a hosted project's local development does). */
+export async function seed(db: PGlite, seedFile: string | null): Promise<void> {
+  if (!seedFile || !existsSync(seedFile)) return;
+  try {
+    await db.exec(readFileSync(seedFile, 'utf8'));
+  } catch (e) {
+    throw new MigrationError(`Seed ${seedFile} failed: ${(e as Error).message}`);
+  }
+}

@@ -1,0 +1,4 @@
+import type { RouteHandler } from '../types.ts';
+
+// Not yet built: answers nothing, so the request falls through to the 404.
+export const handleFunctions: RouteHandler = async () => false;

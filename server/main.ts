@@ -1,0 +1,29 @@
+import { join, resolve } from 'node:path';
+import { startLocalBackend } from './index.ts';
+
+/** `npm run backend -- --port <p> [--memory] [--data <dir>] [--app <dir>]`; `npm start` adds the built app. */
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+const root = resolve(import.meta.dirname, '..');
+const port = Number(arg('port') ?? process.env.PORT ?? 8787);
+const memory = process.argv.includes('--memory');
+const serveApp = process.argv.includes('--serve-app');
+const appDir = arg('app') ?? (serveApp ? join(root, 'dist') : null);
+
+try {
+  const backend = await startLocalBackend({ port, memory, dataDir: arg('data') ? resolve(arg('data')!) : undefined, appDir });
+  console.log(`Local backend listening on ${backend.url}`);
+  if (appDir) console.log(`Sarvel is running: open ${backend.url}/ in a browser (outbox: ${backend.url}/dev/outbox)`);
+  const stop = async () => {
+    await backend.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+} catch (e) {
+  console.error(`Local backend failed to start: ${(e as Error).message}`);
+  process.exit(1);
+}

@@ -1,0 +1,49 @@
+import type { PGlite } from '@electric-sql/pglite';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Outbox } from './dev/outbox.ts';
+
+/** Settings of one running local backend; every value has a local default. */
+export interface BackendSettings {
+  /** Folder holding the database and the JWT secret; null keeps everything in memory. */
+  dataDir: string | null;
+  host: string;
+  port: number;
+  /** Folder with the built app served at `/`; null serves nothing there. */
+  appDir: string | null;
+  migrationsDir: string;
+  /** Extra schema folder applied after the migrations (tests only). */
+  testSchemaDir: string | null;
+  seedFile: string | null;
+  functionsDir: string;
+  jwtSecret: string | null;
+  /** Country the IP lookup stand-in answers. */
+  ipCountry: string;
+  /** Least seconds between two e-mails to one address. */
+  emailIntervalSeconds: number;
+  /** Settings handed to edge functions as their environment (e.g. GROQ_API_URL, TRACKING_PAGE_URL). */
+  functionEnv: Record<string, string>;
+  maxBodyBytes: number;
+}
+
+/** Everything a request handler needs; one per running backend. */
+export interface BackendContext {
+  db: PGlite;
+  settings: BackendSettings;
+  /** Base address clients use, e.g. http://127.0.0.1:8787 (set once listening). */
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  jwtSecret: Uint8Array;
+  outbox: Outbox;
+  /** Milliseconds added to the wall clock; only tests move it, through /dev/clock. */
+  clockOffsetMs: number;
+  now(): Date;
+}
+
+/** A module's HTTP entry: returns true when it answered the request. */
+export type RouteHandler = (
+  ctx: BackendContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+) => Promise<boolean>;

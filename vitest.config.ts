@@ -1,0 +1,43 @@
+import { defineConfig, mergeConfig } from 'vitest/config';
+import { defaultClientConditions } from 'vite';
+import viteConfig from './vite.config';
+
+// Ionic's React wrappers resolve to an SSR build under Node unless client conditions are used and
+// the chain is inlined; without both, onIon* listeners never attach in tests.
+export default defineConfig({
+  test: {
+    projects: [
+      mergeConfig(viteConfig, {
+        resolve: { conditions: [...defaultClientConditions] },
+        test: {
+          name: 'web',
+          environment: 'jsdom',
+          setupFiles: ['./src/test-setup.ts'],
+          include: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
+          server: { deps: { inline: [/@ionic\/react/, /@stencil\/react-output-target/, /@lit\/react/] } },
+        },
+      }),
+      {
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['server/**/*.test.ts', 'supabase/**/*.test.ts'],
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
+        test: {
+          name: 'e2e',
+          environment: 'node',
+          include: ['e2e/**/*.e2e.ts'],
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
+          fileParallelism: false,
+        },
+      },
+    ],
+  },
+});
