@@ -1,0 +1,43 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startLocalBackend, type LocalBackend, type StartOptions } from '../index.ts';
+import { signJwt } from '../jwt.ts';
+
+/** A fresh in-memory backend for one suite. */
+export function startTestBackend(options: StartOptions = {}): Promise<LocalBackend> {
+  return startLocalBackend({ memory: true, port: 0, ...options });
+}
+
+/** A supabase-js client as the app makes it, with Node's WebSocket transport. */
+export function makeClient(backend: Pick<LocalBackend, 'url' | 'anonKey'>, accessToken?: string): SupabaseClient {
+  return createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    global: accessToken ? { headers: { Authorization: `Bearer ${accessToken}` } } : undefined,
+    accessToken: accessToken ? async () => accessToken : undefined,
+  });
+}
+
+export function serviceClient(backend: LocalBackend): SupabaseClient {
+  return createClient(backend.url, backend.serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+  });
+}
+
+/**
+ * A member row in auth.users and an access token for it, made directly, for suites that test the
+ * database or REST layer without going through sign-in.
+ */
+export async function makeMemberToken(backend: LocalBackend, email: string, meta: Record<string, unknown> = {}): Promise<{ id: string; token: string }> {
+  const r = await backend.ctx.db.query<{ id: string }>(
+    `insert into auth.users (email, email_confirmed_at, raw_user_meta_data, raw_app_meta_data)
+     values ($1, now(), $2, '{"provider":"email","providers":["email"]}') returning id`,
+    [email, JSON.stringify(meta)],
+  );
+  const id = r.rows[0].id;
+  const token = await signJwt(backend.ctx.jwtSecret, {
+    role: 'authenticated', sub: id, email, aud: 'authenticated', session_id: crypto.randomUUID(),
+  }, 3600);
+  return { id, token };
+}
