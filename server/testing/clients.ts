@@ -41,3 +41,29 @@ export async function makeMemberToken(backend: LocalBackend, email: string, meta
   }, 3600);
   return { id, token };
 }
+
+/** A confirmed member made through the auth admin API, as a hosted project's tests would. */
+export async function createMember(
+  backend: LocalBackend,
+  email: string,
+  password: string,
+  meta: Record<string, unknown> = {},
+): Promise<{ id: string; email: string }> {
+  const { data, error } = await serviceClient(backend).auth.admin.createUser({
+    email, password, email_confirm: true, user_metadata: meta,
+  });
+  if (error || !data.user) throw new Error(`createMember(${email}) failed: ${error?.message ?? 'no user'}`);
+  return { id: data.user.id, email: data.user.email ?? email };
+}
+
+/** A client signed in with e-mail and password, plus its access token. */
+export async function signInMember(
+  backend: LocalBackend,
+  email: string,
+  password: string,
+): Promise<{ client: SupabaseClient; id: string; token: string }> {
+  const client = makeClient(backend);
+  const { data, error } = await client.auth.signInWithPassword({ email, password });
+  if (error || !data.session) throw new Error(`signInMember(${email}) failed: ${error?.message ?? 'no session'}`);
+  return { client, id: data.session.user.id, token: data.session.access_token };
+}
