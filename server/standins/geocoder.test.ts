@@ -99,7 +99,7 @@ describe('place search', () => {
     { params: { q: 'London', countrycodes: 'fr' }, count: 0 },
     { params: { q: 'Pune, Karnataka', countrycodes: 'in' }, count: 0 },
     { params: { q: 'Xqzzyv', countrycodes: 'in' }, count: 0 },
-  ])('limits and filters: $params.q, $params.countrycodes, limit $params.limit', async ({ params, count }) => {
+  ] as { params: Record<string, string>; count: number }[])('limits and filters: $params.q, $params.countrycodes, limit $params.limit', async ({ params, count }) => {
     const { status, body } = await geocode('/search', { format: 'jsonv2', ...params });
     expect(status).toBe(200);
     expect(body).toHaveLength(count);
@@ -129,7 +129,7 @@ describe('place search', () => {
     { params: { q: '' }, why: 'no query' },
     { params: { q: 'Pune', format: 'xml' }, why: 'a format it cannot write' },
     { params: { q: 'Pune', limit: 'many' }, why: 'a limit that is not a number' },
-  ])('refuses $why with 400', async ({ params }) => {
+  ] as { params: Record<string, string>; why: string }[])('refuses $why with 400', async ({ params }) => {
     const { status, body } = await geocode('/search', params);
     expect(status).toBe(400);
     expect(body).toMatchObject({ error: { code: 400, message: expect.any(String) } });
