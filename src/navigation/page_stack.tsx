@@ -1,0 +1,125 @@
+import { useEffect, type ReactNode } from 'react';
+import { Observable, useObservable } from '../state/observable';
+import { exitApp } from '../platform/app_lifecycle';
+import { RenderErrorBoundary } from '../widgets/error_boundary';
+import '../widgets/widgets.css';
+
+interface PageEntry {
+  id: number;
+  render: (pop: (result?: unknown) => void) => ReactNode;
+  leaving: boolean;
+  resolve: (result: unknown) => void;
+}
+
+/** Ionic's priority for its own overlays is 100; pages sit below them, the app's exit below all. */
+const PAGE_BACK_PRIORITY = 10;
+const EXIT_BACK_PRIORITY = -1;
+const LEAVE_MS = 250;
+
+class PageStack extends Observable {
+  entries: PageEntry[] = [];
+  private nextId = 1;
+
+  get depth(): number {
+    return this.entries.filter((e) => !e.leaving).length;
+  }
+
+  push<T>(render: (pop: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      const entry: PageEntry = {
+        id: this.nextId++,
+        render: render as PageEntry['render'],
+        leaving: false,
+        resolve: resolve as (r: unknown) => void,
+      };
+      this.entries = [...this.entries, entry];
+      this.notify();
+    });
+  }
+
+  /** Pops `id` (and any page above it); without an id, the top page. */
+  pop(result?: unknown, id?: number): boolean {
+    const live = this.entries.filter((e) => !e.leaving);
+    const target = id === undefined ? live[live.length - 1] : live.find((e) => e.id === id);
+    if (!target) return false;
+    const above = live.slice(live.indexOf(target) + 1);
+    for (const e of [...above].reverse()) this.leave(e, undefined);
+    this.leave(target, result);
+    this.notify();
+    return true;
+  }
+
+  private leave(entry: PageEntry, result: unknown) {
+    entry.leaving = true;
+    entry.resolve(result);
+    setTimeout(() => this.remove(entry.id), LEAVE_MS);
+  }
+
+  remove(id: number) {
+    if (!this.entries.some((e) => e.id === id)) return;
+    this.entries = this.entries.filter((e) => e.id !== id);
+    this.notify();
+  }
+
+  /** Tests: drop every page at once. */
+  reset() {
+    for (const e of this.entries) if (!e.leaving) e.resolve(undefined);
+    this.entries = [];
+    this.notify();
+  }
+}
+
+export const pageStack = new PageStack();
+
+/**
+ * Pushes a page on top of the screen; resolves with what the page pops with (undefined when it
+ * was closed by the back button).
+ */
+export function pushPage<T>(render: (pop: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+  return pageStack.push(render);
+}
+
+/** Pops the top page with `result`; false when no page was pushed. */
+export function popPage(result?: unknown): boolean {
+  return pageStack.pop(result);
+}
+
+interface BackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => void | Promise<void>): void;
+}
+
+function PageLayer({ entry }: { entry: PageEntry }) {
+  return (
+    <div className={`sarvel-page-layer${entry.leaving ? ' leaving' : ''}`} data-testid="pushed-page">
+      <div className="ion-page">
+        <RenderErrorBoundary>{entry.render((r) => pageStack.pop(r, entry.id))}</RenderErrorBoundary>
+      </div>
+    </div>
+  );
+}
+
+/** The shell below and the pushed pages above it; Android's back button pops the top page. */
+export function PageStackHost({ children }: { children: ReactNode }) {
+  const stack = useObservable(pageStack);
+  useEffect(() => {
+    const onBack = (ev: Event) => {
+      const detail = (ev as CustomEvent<BackButtonDetail>).detail;
+      detail.register(PAGE_BACK_PRIORITY, (next) => {
+        if (!pageStack.pop(undefined)) next();
+      });
+      detail.register(EXIT_BACK_PRIORITY, () => exitApp());
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, []);
+  return (
+    <>
+      <div className={`sarvel-page-base${stack.depth > 0 ? ' sarvel-page-under' : ''}`} style={{ position: 'absolute', inset: 0 }} aria-hidden={stack.depth > 0 || undefined}>
+        {children}
+      </div>
+      {stack.entries.map((e) => (
+        <PageLayer key={e.id} entry={e} />
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,58 @@
+/**
+ * The debug log (logcat on Android, the console in a browser). Lines pass through `redactSecrets`
+ * so that a token, code, PIN or password caught up in an error text never lands in the log.
+ */
+type Sink = (line: string) => void;
+
+let sink: Sink = (line) => console.log(line);
+const kept: string[] = [];
+const KEEP = 200;
+
+const PATTERNS: Array<[RegExp, string]> = [
+  // JWTs (access, refresh and ID tokens)
+  [/eyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]*/g, '<redacted-token>'],
+  // key=value and "key":"value" pairs whose key names a secret
+  [/((?:access_token|refresh_token|id_token|token|code|otp|pin|password|apikey|authorization)["']?\s*[:=]\s*["']?)(?:Bearer\s+)?[^\s"'&,}]+/gi, '$1<redacted>'],
+  [/(Bearer\s+)[A-Za-z0-9._-]+/g, '$1<redacted>'],
+];
+
+export function redactSecrets(text: string): string {
+  let out = text;
+  for (const [re, rep] of PATTERNS) out = out.replace(re, rep);
+  return out;
+}
+
+export function debugLog(message: string): void {
+  const line = redactSecrets(message);
+  kept.push(line);
+  if (kept.length > KEEP) kept.shift();
+  sink(line);
+}
+
+/** The most recent lines, newest last (tests and the error screen's diagnostics). */
+export function recentDebugLog(): readonly string[] {
+  return kept;
+}
+
+export function clearDebugLog(): void {
+  kept.length = 0;
+}
+
+/** Routes lines elsewhere (tests); `null` restores the console. */
+export function setDebugLogSink(next: Sink | null): void {
+  sink = next ?? ((line) => console.log(line));
+}
+
+/** Text form of an error and its stack, as the log lines want them. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error || typeof error !== 'object' || error === null) return String(error);
+  try {
+    return JSON.stringify(error);
+  } catch {
+    return String(error);
+  }
+}
+
+export function stackOf(error: unknown): string {
+  return error instanceof Error && error.stack ? error.stack : '';
+}

@@ -1,0 +1,57 @@
+import { createClient, type SupabaseClient, type SupportedStorage } from '@supabase/supabase-js';
+import { loadConfig } from '../config';
+import { isNative } from '../platform/is_native';
+import { secureStore } from '../platform/secure_store';
+
+let client: SupabaseClient | null = null;
+
+/** The session store: the encrypted store on Android, local storage in a browser. */
+function sessionStorage(): SupportedStorage {
+  if (isNative()) {
+    const store = secureStore();
+    return {
+      getItem: (key) => store.get(key),
+      setItem: (key, value) => store.set(key, value),
+      removeItem: (key) => store.remove(key),
+    };
+  }
+  return globalThis.localStorage;
+}
+
+/**
+ * Starts the backend client once per process: the settings are loaded first (in a browser from
+ * the serving backend's /app-config.json, so an unreachable backend fails the start), then the
+ * client is made. Later calls answer the same client. A call while no client exists yet starts a
+ * fresh attempt, so a retry does not hang on an earlier attempt that stalled.
+ */
+export async function initBackendClient(): Promise<SupabaseClient> {
+  if (client) return client;
+  const settings = await loadConfig();
+  if (client) return client;
+  client = createClient(settings.supabaseUrl, settings.supabaseAnonKey, {
+    auth: {
+      flowType: 'pkce',
+      autoRefreshToken: true,
+      persistSession: true,
+      detectSessionInUrl: true,
+      storage: sessionStorage(),
+    },
+  });
+  return client;
+}
+
+/** The started client; throws when the start has not happened. */
+export function backendClient(): SupabaseClient {
+  if (!client) throw new Error('Backend client used before it was started');
+  return client;
+}
+
+/** Whether the client has been started (or given by a test). */
+export function hasBackendClient(): boolean {
+  return client !== null;
+}
+
+/** Node tests hand in their own client (made with the `ws` transport); `null` forgets it. */
+export function setBackendClient(next: SupabaseClient | null): void {
+  client = next;
+}
