@@ -3,9 +3,18 @@ import { createClient, type SupabaseClient, type User } from '@supabase/supabase
 import type { FunctionEnv } from './function_env.ts';
 import { errorJson } from './http.ts';
 
+// The functions never open a realtime socket; a stand-in transport keeps supabase-js from looking
+// for a WebSocket, which Node 20 (the local backend's runtime) does not have.
+class NoRealtimeSocket {
+  constructor() {
+    throw new Error('Edge functions do not use realtime.');
+  }
+}
+
 const CLIENT_OPTIONS = {
   auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-} as const;
+  realtime: { transport: NoRealtimeSocket as unknown as typeof WebSocket },
+};
 
 /** A client with the service role; it bypasses row-level security, so use it only after the checks. */
 export function serviceClient(env: FunctionEnv): SupabaseClient {

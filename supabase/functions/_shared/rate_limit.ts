@@ -1,6 +1,6 @@
 // Per-key call limits counted in fixed windows in the server-only counter table.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { privateTable } from './private_tables.ts';
+import { consumeRateWindow } from './private_store.ts';
 
 export interface RateWindow {
   bucket: string;
@@ -8,31 +8,18 @@ export interface RateWindow {
   limit: number;
 }
 
-function windowStart(windowSeconds: number, now: number): string {
-  return new Date(Math.floor(now / 1000 / windowSeconds) * windowSeconds * 1000).toISOString();
-}
-
 /**
- * Counts one call against every window; true when all were still under their limit, false when one
- * was full (the call is then not counted), null when the counters could not be read.
+ * Counts one call against every window, the longest first; true when all still had room, false
+ * when one was full, null when the counters could not be reached.
  */
-export async function consumeRate(db: SupabaseClient, key: string, windows: RateWindow[], now = Date.now()): Promise<boolean | null> {
-  const rows = windows.map((w) => ({ key, bucket: w.bucket, window_start: windowStart(w.windowSeconds, now) }));
-  const counts: number[] = [];
-  for (const r of rows) {
-    const { data, error } = await privateTable(db, 'rate_counters')
-      .select('count')
-      .eq('key', r.key)
-      .eq('bucket', r.bucket)
-      .eq('window_start', r.window_start)
-      .maybeSingle();
-    if (error) return null;
-    counts.push(Number(data?.count ?? 0));
+export async function consumeRate(db: SupabaseClient, key: string, windows: RateWindow[]): Promise<boolean | null> {
+  const ordered = [...windows].sort((a, b) => b.windowSeconds - a.windowSeconds);
+  try {
+    for (const w of ordered) {
+      if (!(await consumeRateWindow(db, key, w.bucket, w.windowSeconds, w.limit))) return false;
+    }
+    return true;
+  } catch {
+    return null;
   }
-  if (windows.some((w, i) => counts[i] >= w.limit)) return false;
-  const { error } = await privateTable(db, 'rate_counters').upsert(
-    rows.map((r, i) => ({ ...r, count: counts[i] + 1 })),
-    { onConflict: 'key,bucket,window_start' },
-  );
-  return error ? null : true;
 }

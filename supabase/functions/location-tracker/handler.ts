@@ -5,7 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { FunctionEnv } from '../_shared/function_env.ts';
 import { serviceClient } from '../_shared/auth.ts';
 import { CORS_HEADERS, intSetting, json, methodNotAllowed, preflight } from '../_shared/http.ts';
-import { privateTable } from '../_shared/private_tables.ts';
+import { rideHeartbeat } from '../_shared/private_store.ts';
 import { consumeRate } from '../_shared/rate_limit.ts';
 import { routeOfRide, type RideRouteRow } from './route.ts';
 
@@ -77,11 +77,7 @@ async function positionsOf(db: SupabaseClient, rideId: string, driverId: string,
     out.push({ role: 'driver', latitude: driverRow.latitude, longitude: driverRow.longitude, heading: finite(driverRow.heading), updated_at: iso(driverRow.updated_at) });
   } else {
     // Without a tracker row the car's last heartbeat still shows where it is.
-    const { data: beat, error: beatError } = await privateTable(db, 'ride_heartbeats')
-      .select('latitude, longitude, received_at')
-      .eq('ride_id', rideId)
-      .maybeSingle();
-    if (beatError) throw beatError;
+    const beat = await rideHeartbeat(db, rideId);
     const lat = finite(beat?.latitude);
     const lng = finite(beat?.longitude);
     if (beat && lat !== null && lng !== null) out.push({ role: 'driver', latitude: lat, longitude: lng, heading: null, updated_at: iso(beat.received_at) });

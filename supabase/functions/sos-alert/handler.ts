@@ -5,7 +5,7 @@ import type { FunctionEnv } from '../_shared/function_env.ts';
 import { requireMember, serviceClient } from '../_shared/auth.ts';
 import { errorJson, isUuid, json, methodNotAllowed, preflight, readJsonObject } from '../_shared/http.ts';
 import { normalisePhone } from '../_shared/phone.ts';
-import { privateTable } from '../_shared/private_tables.ts';
+import { recordSosAlert } from '../_shared/private_store.ts';
 
 const DEDUP_SECONDS = 60;
 const MAX_BODY_BYTES = 16 * 1024;
@@ -81,36 +81,13 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
 
     const isMember = await contactIsMember(db, contactPhone);
 
-    // A repeated press (or the app retrying) within a minute is the same emergency.
-    const since = new Date(Date.now() - DEDUP_SECONDS * 1000).toISOString();
-    const { data: recent, error: recentError } = await privateTable(db, 'sos_alerts')
-      .select('id')
-      .eq('ride_id', rideId)
-      .eq('user_id', userId)
-      .gte('created_at', since)
-      .order('created_at', { ascending: false })
-      .limit(1);
-    if (recentError) throw recentError;
-    if (recent && recent.length > 0) {
-      return json(200, { alert_id: recent[0].id, deduplicated: true, contact_is_member: isMember });
-    }
-
-    // Pushes to a contact who is a member come with the push sender; until then nobody is notified
-    // by the backend and the app's text message is the alert.
-    const { data: alert, error: insertError } = await privateTable(db, 'sos_alerts')
-      .insert({
-        ride_id: rideId,
-        user_id: userId,
-        latitude,
-        longitude,
-        contact_name: contactName,
-        contact_phone: contactPhone,
-        notified_members: 0,
-      })
-      .select('id')
-      .single();
-    if (insertError) throw insertError;
-    return json(200, { alert_id: alert.id, deduplicated: false, contact_is_member: isMember });
+    // A repeated press (or the app retrying) within a minute is the same emergency. Pushes to a
+    // contact who is a member come with the push sender; until then the backend notifies nobody and
+    // the app's text message is the alert.
+    const recorded = await recordSosAlert(db, {
+      rideId, userId, latitude, longitude, contactName, contactPhone, dedupSeconds: DEDUP_SECONDS,
+    });
+    return json(200, { alert_id: recorded.alert_id, deduplicated: recorded.deduplicated, contact_is_member: isMember });
   } catch (e) {
     console.error('[sos-alert] failed for member', userId, (e as { code?: string }).code ?? '');
     return errorJson(500, 'Could not record the SOS alert.');

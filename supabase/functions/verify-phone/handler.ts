@@ -5,7 +5,7 @@ import type { FunctionEnv } from '../_shared/function_env.ts';
 import { requireMember, serviceClient } from '../_shared/auth.ts';
 import { errorJson, json, methodNotAllowed, preflight, readJsonObject } from '../_shared/http.ts';
 import { isPlausiblePhone, normalisePhone } from '../_shared/phone.ts';
-import { privateTable } from '../_shared/private_tables.ts';
+import { recordPhoneProof } from '../_shared/private_store.ts';
 import { verifyPhoneToken } from './phone_token.ts';
 
 const MAX_BODY_BYTES = 32 * 1024;
@@ -45,9 +45,7 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
     if (takenError) throw takenError;
     if ((count ?? 0) > 0) return errorJson(409, TAKEN);
 
-    const { error: proofError } = await privateTable(db, 'phone_proofs')
-      .upsert({ user_id: userId, phone, proven_at: new Date().toISOString() }, { onConflict: 'user_id,phone' });
-    if (proofError) throw proofError;
+    await recordPhoneProof(db, userId, phone);
 
     // The profile trigger turns the flag on because the proof now exists.
     const { data: row, error: updateError } = await db
