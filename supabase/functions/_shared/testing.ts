@@ -54,3 +54,33 @@ export async function makeMember(backend: LocalBackend, email: string, profile: 
   );
   return m;
 }
+
+/** A ride of the driver, stored directly (tomorrow, Mumbai to Pune unless told otherwise). */
+export async function insertRide(backend: LocalBackend, driverId: string, over: Record<string, unknown> = {}): Promise<string> {
+  const tomorrow = new Date(Date.now() + 24 * 3600 * 1000).toISOString().slice(0, 19);
+  const row: Record<string, unknown> = {
+    driver_id: driverId, origin_name: 'Mumbai, Maharashtra', origin_lat: 19.076, origin_lng: 72.8777,
+    destination_name: 'Pune, Maharashtra', dest_lat: 18.5204, dest_lng: 73.8567, departure_at: tomorrow,
+    seats_total: 3, seats_available: 3, price_per_seat: 300, ...over,
+  };
+  const cols = Object.keys(row);
+  const r = await backend.ctx.db.query<{ id: string }>(
+    `insert into public.rides (${cols.join(', ')}) values (${cols.map((_, i) => `$${i + 1}`).join(', ')}) returning id`,
+    cols.map((c) => (row[c] !== null && typeof row[c] === 'object' ? JSON.stringify(row[c]) : row[c])),
+  );
+  return r.rows[0].id;
+}
+
+export async function insertBooking(backend: LocalBackend, rideId: string, passengerId: string, status: string): Promise<string> {
+  const r = await backend.ctx.db.query<{ id: string }>(
+    `insert into public.bookings (ride_id, passenger_id, seats_booked, total_price, status) values ($1, $2, 1, 300, $3) returning id`,
+    [rideId, passengerId, status],
+  );
+  return r.rows[0].id;
+}
+
+/** Gives the member a proven, verified phone number. */
+export async function provePhone(backend: LocalBackend, userId: string, phone: string): Promise<void> {
+  await backend.ctx.db.query(`insert into private.phone_proofs (user_id, phone) values ($1, $2)`, [userId, phone]);
+  await backend.ctx.db.query(`update public.users set phone = $2 where id = $1`, [userId, phone]);
+}
