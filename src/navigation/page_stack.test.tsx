@@ -1,0 +1,78 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { pageStack, PageStackHost, popPage, pushPage } from './page_stack';
+
+afterEach(() => {
+  cleanup();
+  pageStack.reset();
+});
+
+/** Plays Ionic's hardware back button: handlers registered by priority, highest first. */
+function pressBack() {
+  const handlers: Array<{ priority: number; fn: (next: () => void) => void }> = [];
+  const ev = new CustomEvent('ionBackButton', {
+    detail: { register: (priority: number, fn: (next: () => void) => void) => handlers.push({ priority, fn }) },
+  });
+  document.dispatchEvent(ev);
+  handlers.sort((a, b) => b.priority - a.priority);
+  const run = (i: number) => handlers[i]?.fn(() => run(i + 1));
+  run(0);
+}
+
+describe('page stack', () => {
+  it('a pushed page resolves its caller with the result it pops with', async () => {
+    render(<PageStackHost><p>shell</p></PageStackHost>);
+    let result: Promise<string | undefined>;
+    act(() => {
+      result = pushPage<string>((pop) => <button onClick={() => pop('picked')}>Pick</button>);
+    });
+    fireEvent.click(screen.getByText('Pick'));
+    await expect(result!).resolves.toBe('picked');
+    await waitFor(() => expect(screen.queryByText('Pick')).toBeNull());
+    expect(screen.getByText('shell')).toBeTruthy();
+  });
+
+  it('the back button pops the top page only, with no result', async () => {
+    render(<PageStackHost><p>shell</p></PageStackHost>);
+    let first: Promise<unknown>;
+    let second: Promise<unknown>;
+    act(() => {
+      first = pushPage(() => <p>results</p>);
+    });
+    act(() => {
+      second = pushPage(() => <p>ride detail</p>);
+    });
+    act(() => pressBack());
+    await expect(second!).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByText('ride detail')).toBeNull());
+    expect(screen.getByText('results')).toBeTruthy();
+    act(() => void popPage('done'));
+    await expect(first!).resolves.toBe('done');
+  });
+
+  it('with no page pushed the back button is passed on, and popPage reports nothing to pop', () => {
+    render(<PageStackHost><p>shell</p></PageStackHost>);
+    const passedOn = vi.fn();
+    const ev = new CustomEvent('ionBackButton', {
+      detail: {
+        register: (priority: number, fn: (next: () => void) => void) => {
+          if (priority > 0) fn(passedOn);
+        },
+      },
+    });
+    document.dispatchEvent(ev);
+    expect(passedOn).toHaveBeenCalledTimes(1);
+    expect(popPage()).toBe(false);
+  });
+
+  it('a page that fails to build shows the render error box, not a blank screen', async () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    render(<PageStackHost><p>shell</p></PageStackHost>);
+    const Broken = () => {
+      throw new Error('no ride');
+    };
+    act(() => void pushPage(() => <Broken />));
+    expect(screen.getByTestId('render-error').textContent).toContain('Error: no ride');
+    quiet.mockRestore();
+  });
+});

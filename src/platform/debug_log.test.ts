@@ -1,0 +1,18 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { redactSecrets } from './debug_log';
+
+describe('debug log', () => {
+  it.each([
+    ['Bearer eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjMifQ.abc123def', 'Bearer <redacted-token>'],
+    ['Authorization: Bearer sb-opaque-token-42', 'Authorization: <redacted>'],
+    ['session eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjMifQ.abc123def expired', 'session <redacted-token> expired'],
+    ['{"refresh_token":"v1.Mr5aBcD"}', '{"refresh_token":"<redacted>"}'],
+    ['login-callback/?code=3f9a-77&state=x', 'login-callback/?code=<redacted>&state=x'],
+    ['pin=1234 wrong', 'pin=<redacted> wrong'],
+    ['password: hunter2', 'password: <redacted>'],
+    ['[init] Fatal init error: Error: Failed to fetch', '[init] Fatal init error: Error: Failed to fetch'],
+  ])('keeps secrets out of %s', (input, expected) => {
+    expect(redactSecrets(input)).toBe(expected);
+  });
+});
