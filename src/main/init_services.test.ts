@@ -35,7 +35,7 @@ function makeServices(over: Partial<StartupServices> = {}) {
     }),
   };
   const push = { registerBackgroundHandler: vi.fn(async () => {}) };
-  const startBackend = vi.fn(async () => ({}));
+  const startBackend = vi.fn(async (): Promise<unknown> => ({}));
   const services: StartupServices = {
     firebase,
     firebaseOptions: () => null,
