@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { LocalBackend } from '../index.ts';
+import type { LocalBackend, StartOptions } from '../index.ts';
 import { makeClient, makeMemberToken, serviceClient, startTestBackend } from '../testing/clients.ts';
 
 /** One backend on the conformance schema with two members (Ann, Bob), their rows and clients. */
@@ -16,9 +16,9 @@ export interface Fixture {
 
 export const TEST_SCHEMA_DIR = join(import.meta.dirname, '..', 'test-schema');
 
-export async function startFixture(): Promise<Fixture> {
+export async function startFixture(options: StartOptions = {}): Promise<Fixture> {
   // The app's migrations are left out: this suite checks the REST layer on a schema of its own.
-  const backend = await startTestBackend({ migrationsDir: join(TEST_SCHEMA_DIR, 'no-migrations'), testSchemaDir: TEST_SCHEMA_DIR });
+  const backend = await startTestBackend({ migrationsDir: join(TEST_SCHEMA_DIR, 'no-migrations'), testSchemaDir: TEST_SCHEMA_DIR, ...options });
   const ann = await makeMemberToken(backend, 'ann@example.test');
   const bob = await makeMemberToken(backend, 'bob@example.test');
   const db = backend.ctx.db;

@@ -34,7 +34,7 @@ function writePlan(cat: Catalog, rel: Relation, req: RestRequest, kind: 'insert'
     const mut = mutation(b, returningList(b, rel, alias));
     sql = mut === null ? null : `with pgrst_source as (${mut}) select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (${shaped}) _r`;
   } else {
-    for (const path of mods.keys()) b.modifiersAt(path);
+    for (const path of reprMods.keys()) b.modifiersAt(path);
     b.checkAllConsumed();
     sql = mutation(b, null);
   }
