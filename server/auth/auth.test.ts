@@ -220,6 +220,19 @@ describe('sign-in and sessions', () => {
     expect(user.error === null).toBe(keepsA);
   });
 
+  it('changes the password and metadata of the signed-in member', async () => {
+    const email = fresh('pw');
+    await createMember(backend, email, 'secret1', { full_name: 'Cy' });
+    const { client } = await signInMember(backend, email, 'secret1');
+    expect((await client.auth.updateUser({ password: 'secret1' })).error).toMatchObject({ status: 422, code: 'same_password' });
+    expect((await client.auth.updateUser({ password: '123' })).error).toMatchObject({ status: 422, code: 'weak_password' });
+    const { data, error } = await client.auth.updateUser({ password: 'secret2', data: { phone: '+15550100' } });
+    expect(error).toBeNull();
+    expect(data.user?.user_metadata).toEqual({ full_name: 'Cy', phone: '+15550100' });
+    expect((await makeClient(backend).auth.signInWithPassword({ email, password: 'secret1' })).error?.code).toBe('invalid_credentials');
+    expect((await makeClient(backend).auth.signInWithPassword({ email, password: 'secret2' })).error).toBeNull();
+  });
+
   it('signs out a deleted account without an error', async () => {
     const email = fresh('gone');
     const { id } = await createMember(backend, email, 'secret1');

@@ -68,4 +68,18 @@ describe('functions runner', () => {
     const res = await fetch(`${backend.url}/functions/v1/echo`, { method: 'POST', headers });
     expect(res.status).toBe(401);
   });
+
+  it('lets the tracking link through without a token, as config.toml turns verify_jwt off for it', async () => {
+    const own = backend.ctx.settings.functionsDir;
+    backend.ctx.settings.functionsDir = join(import.meta.dirname, '..', '..', 'supabase', 'functions');
+    try {
+      const tracker = await fetch(`${backend.url}/functions/v1/location-tracker/abcdefghijklmnopqrstu`);
+      expect(tracker.status).not.toBe(401);
+      expect((await tracker.json()).code).not.toBe('NOT_FOUND');
+      const guarded = await fetch(`${backend.url}/functions/v1/sos-alert`, { method: 'POST' });
+      expect(guarded.status).toBe(401);
+    } finally {
+      backend.ctx.settings.functionsDir = own;
+    }
+  });
 });
