@@ -49,6 +49,7 @@ describe('functions runner', () => {
     ['an unknown function', 'nope', 404, { code: 'NOT_FOUND' }],
     ['a name outside the allowed characters', '..%2Fecho', 404, { code: 'NOT_FOUND' }],
     ['a handler that throws', 'boom', 500, { code: 'WORKER_ERROR' }],
+    ['a module that fails to load', 'broken', 500, { code: 'BOOT_ERROR' }],
   ])('answers %s with JSON', async (_name, fn, status, body) => {
     const res = await fetch(`${backend.url}/functions/v1/${fn}`, { method: 'POST', headers: { Authorization: `Bearer ${backend.anonKey}` } });
     expect(res.status).toBe(status);

@@ -88,9 +88,14 @@ export const handleFunctions: RouteHandler = async (ctx, req, res, url) => {
       return true;
     }
   }
-  const handler = await loadHandler(file);
+  let handler: FunctionHandler | undefined;
+  try {
+    handler = await loadHandler(file);
+  } catch (e) {
+    console.error(`[functions] ${name}/handler.ts failed to load:`, e instanceof Error ? e.message : e);
+  }
   if (!handler) {
-    console.error(`[functions] ${name}/handler.ts has no default export`);
+    if (handler === undefined) console.error(`[functions] ${name}/handler.ts has no usable default export`);
     sendJson(res, 500, { code: 'BOOT_ERROR', message: 'Function failed to start (please check logs)' });
     return true;
   }
