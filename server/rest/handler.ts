@@ -64,15 +64,23 @@ function checkProfile(req: IncomingMessage): void {
   }
 }
 
+function decodeName(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
+  }
+}
+
 function planFor(cat: Catalog, path: string, r: RestRequest): Plan {
   const rpc = /^\/rpc\/([^/]+)$/.exec(path);
   if (rpc) {
     if (r.method !== 'GET' && r.method !== 'HEAD' && r.method !== 'POST') throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${r.method}`);
-    return planRpc(cat, decodeURIComponent(rpc[1]), r);
+    return planRpc(cat, decodeName(rpc[1]), r);
   }
   const m = /^\/([^/]+)$/.exec(path);
   if (!m) throw new RestError(404, 'PGRST125', `Invalid path specified in request URL`);
-  const name = decodeURIComponent(m[1]);
+  const name = decodeName(m[1]);
   const rel = relationOf(cat, name);
   if (!rel) throw unknownTable(name);
   switch (r.method) {
