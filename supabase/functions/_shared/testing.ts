@@ -1,46 +1,60 @@
-// Test support for the functions: a local backend with the functions' procedures, the environment
-// the functions get there, and a request to one handler.
+// Test support for the functions: a local backend with the functions' procedures, calls through
+// supabase-js as the app makes them, and fixtures stored directly in the database.
 import { join } from 'node:path';
-import { makeMemberToken, startTestBackend } from '../../../server/testing/clients.ts';
-import type { LocalBackend } from '../../../server/index.ts';
-import type { FunctionEnv } from './function_env.ts';
+import { makeClient, makeMemberToken, startTestBackend } from '../../../server/testing/clients.ts';
+import type { LocalBackend, StartOptions } from '../../../server/index.ts';
 
-export type Handler = (req: Request, env: FunctionEnv) => Promise<Response>;
-
-export function startFunctionsBackend(functionEnv: Record<string, string> = {}): Promise<LocalBackend> {
-  return startTestBackend({ testSchemaDir: join(import.meta.dirname, 'schema'), functionEnv });
+export function startFunctionsBackend(functionEnv: Record<string, string> = {}, options: StartOptions = {}): Promise<LocalBackend> {
+  return startTestBackend({ testSchemaDir: join(import.meta.dirname, 'schema'), functionEnv, ...options });
 }
 
-export function envOf(backend: LocalBackend, extra: Record<string, string | undefined> = {}): FunctionEnv {
-  return {
-    ...backend.ctx.settings.functionEnv,
-    SUPABASE_URL: backend.url,
-    SUPABASE_SERVICE_ROLE_KEY: backend.serviceKey,
-    SUPABASE_ANON_KEY: backend.anonKey,
-    ...extra,
-  };
+/** Changes the functions' settings of a running backend (they are read per request). */
+export function setFunctionEnv(backend: LocalBackend, values: Record<string, string | undefined>): void {
+  const env = backend.ctx.settings.functionEnv;
+  for (const [k, v] of Object.entries(values)) {
+    if (v === undefined) delete env[k];
+    else env[k] = v;
+  }
 }
 
-export interface CallOptions {
-  method?: string;
+export interface InvokeOptions {
+  method?: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   token?: string;
   body?: unknown;
-  rawBody?: string;
   query?: string;
   headers?: Record<string, string>;
 }
 
-/** Calls a handler the way the backend's function route does: a Request to /functions/v1/<name>. */
-export function call(handler: Handler, env: FunctionEnv, name: string, o: CallOptions = {}): Promise<Response> {
-  const headers: Record<string, string> = { apikey: env.SUPABASE_ANON_KEY, ...o.headers };
-  if (o.token) headers.Authorization = `Bearer ${o.token}`;
-  let body: string | undefined = o.rawBody;
-  if (o.body !== undefined) {
-    body = JSON.stringify(o.body);
-    headers['Content-Type'] = 'application/json';
+export interface Answer {
+  status: number;
+  headers: Headers;
+  /** The parsed JSON answer, or its text when it is not JSON. */
+  body: any;
+  text: string;
+}
+
+/** Calls a function as the app does, through supabase-js (signed in when a token is given). */
+export async function invoke(backend: LocalBackend, name: string, o: InvokeOptions = {}): Promise<Answer> {
+  const client = makeClient(backend, o.token);
+  const { data, error, response } = await client.functions.invoke(`${name}${o.query ?? ''}`, {
+    method: o.method ?? 'POST',
+    body: o.body as Record<string, unknown> | string | undefined,
+    headers: o.headers,
+  });
+  if (!error) {
+    const text = typeof data === 'string' ? data : JSON.stringify(data);
+    return { status: response!.status, headers: response!.headers, body: data, text };
   }
-  const method = o.method ?? 'POST';
-  return handler(new Request(`${env.SUPABASE_URL}/functions/v1/${name}${o.query ?? ''}`, { method, headers, body: method === 'GET' ? undefined : body }), env);
+  const res = (error as { context?: unknown }).context;
+  if (!(res instanceof Response)) throw error;
+  const text = await res.text();
+  let body: unknown = text;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: res.status, headers: res.headers, body, text };
 }
 
 /** A member with a profile row, made directly in the database. */

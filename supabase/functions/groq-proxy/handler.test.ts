@@ -1,8 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalBackend } from '../../../server/index.ts';
-import { call, envOf, makeMember, startFunctionsBackend } from '../_shared/testing.ts';
-import type { FunctionEnv } from '../_shared/function_env.ts';
+import { invoke, makeMember, setFunctionEnv, startFunctionsBackend } from '../_shared/testing.ts';
 import handler from './handler.ts';
 import { ASSISTANT_TOOLS } from './tools.ts';
 
@@ -14,7 +13,6 @@ let upstream: Server;
 let upstreamUrl = '';
 
 let backend: LocalBackend;
-let env: FunctionEnv;
 let member: { id: string; token: string };
 
 const appBody = (over: Record<string, unknown> = {}) => ({
@@ -48,8 +46,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((ok) => upstream.listen(0, '127.0.0.1', ok));
   upstreamUrl = `http://127.0.0.1:${(upstream.address() as { port: number }).port}/openai/v1/chat/completions`;
-  backend = await startFunctionsBackend();
-  env = envOf(backend, { GROQ_API_URL: upstreamUrl, GROQ_API_KEY: 'test-groq-key' });
+  backend = await startFunctionsBackend({ GROQ_API_URL: upstreamUrl, GROQ_API_KEY: 'test-groq-key' });
   member = await makeMember(backend, 'asha@example.com');
 });
 
@@ -60,6 +57,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   seen.length = 0;
+  setFunctionEnv(backend, { GROQ_API_URL: upstreamUrl, GROQ_API_KEY: 'test-groq-key', GROQ_TIMEOUT_MS: undefined, GROQ_CALLS_PER_HOUR: undefined });
   script = (res) => {
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify(completion));
@@ -68,9 +66,9 @@ beforeEach(() => {
 
 describe('groq-proxy', () => {
   it('forwards the app\'s request with the key and its own tools, and returns the completion unchanged', async () => {
-    const res = await call(handler, env, 'groq-proxy', { token: member.token, body: appBody() });
-    expect(res.status).toBe(200);
-    expect(await res.json()).toEqual(completion);
+    const a = await invoke(backend, 'groq-proxy', { token: member.token, body: appBody() });
+    expect(a.status).toBe(200);
+    expect(a.body).toEqual(completion);
     expect(seen).toHaveLength(1);
     expect(seen[0].headers.authorization).toBe('Bearer test-groq-key');
     // Messages pass through whole (unknown keys included); the tools are the proxy's own copy.
@@ -80,11 +78,16 @@ describe('groq-proxy', () => {
   });
 
   it('refuses callers that are not signed-in members', async () => {
-    const cases: [string, string | undefined][] = [['no token', undefined], ['the publishable key', backend.anonKey], ['a forged token', member.token.slice(0, -4) + 'AAAA']];
+    const cases: [string, string | undefined][] = [['signed out (the publishable key)', undefined], ['a forged token', member.token.slice(0, -4) + 'AAAA']];
     for (const [name, token] of cases) {
-      const res = await call(handler, env, 'groq-proxy', { token, body: appBody() });
-      expect(res.status, name).toBe(401);
+      const a = await invoke(backend, 'groq-proxy', { token, body: appBody() });
+      expect(a.status, name).toBe(401);
     }
+    // Past the gateway's token check, the function itself refuses a key that is not a member.
+    const direct = await handler(new Request(`${backend.url}/functions/v1/groq-proxy`, {
+      method: 'POST', headers: { Authorization: `Bearer ${backend.serviceKey}`, 'Content-Type': 'application/json' }, body: JSON.stringify(appBody()),
+    }), { ...backend.ctx.settings.functionEnv, SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey, SUPABASE_SERVICE_ROLE_KEY: backend.serviceKey });
+    expect(direct.status).toBe(401);
     expect(seen).toHaveLength(0);
   });
 
@@ -99,16 +102,14 @@ describe('groq-proxy', () => {
       ['an unknown role', appBody({ messages: [{ role: 'developer', content: 'hi' }] }), 400],
       ['an extra member', appBody({ stream: true }), 400],
       ['a list instead of an object', [appBody()], 400],
+      ['broken JSON', '{"model":', 400],
+      ['over 256 KB', appBody({ messages: [{ role: 'user', content: 'x'.repeat(300 * 1024) }] }), 413],
     ];
     for (const [name, body, status] of cases) {
-      const res = await call(handler, env, 'groq-proxy', { token: member.token, body });
-      expect(res.status, name).toBe(status);
-      expect((await res.json()).error.message, name).toEqual(expect.any(String));
+      const a = await invoke(backend, 'groq-proxy', { token: member.token, body });
+      expect(a.status, name).toBe(status);
+      expect(a.body.error.message, name).toEqual(expect.any(String));
     }
-    const broken = await call(handler, env, 'groq-proxy', { token: member.token, rawBody: '{"model":', headers: { 'Content-Type': 'application/json' } });
-    expect(broken.status).toBe(400);
-    const huge = await call(handler, env, 'groq-proxy', { token: member.token, body: appBody({ messages: [{ role: 'user', content: 'x'.repeat(300 * 1024) }] }) });
-    expect(huge.status).toBe(413);
     expect(seen).toHaveLength(0);
   });
 
@@ -117,52 +118,57 @@ describe('groq-proxy', () => {
       res.writeHead(429, { 'Content-Type': 'application/json' });
       res.end(JSON.stringify({ error: { message: 'Rate limit reached for model', type: 'tokens' } }));
     };
-    let res = await call(handler, env, 'groq-proxy', { token: member.token, body: appBody() });
-    expect(res.status).toBe(429);
-    expect(await res.json()).toEqual({ error: { message: 'Rate limit reached for model', type: 'tokens' } });
+    let a = await invoke(backend, 'groq-proxy', { token: member.token, body: appBody() });
+    expect(a.status).toBe(429);
+    expect(a.body).toEqual({ error: { message: 'Rate limit reached for model', type: 'tokens' } });
 
     script = (res) => {
       res.writeHead(500);
       res.end();
     };
-    res = await call(handler, env, 'groq-proxy', { token: member.token, body: appBody() });
-    expect(res.status).toBe(500);
-    expect(await res.text()).toBe('');
+    a = await invoke(backend, 'groq-proxy', { token: member.token, body: appBody() });
+    expect(a.status).toBe(500);
+    expect(a.text).toBe('');
 
     script = () => undefined; // never answers
-    res = await call(handler, { ...env, GROQ_TIMEOUT_MS: '300' }, 'groq-proxy', { token: member.token, body: appBody() });
-    expect(res.status).toBe(504);
-    expect((await res.json()).error.message).toEqual(expect.any(String));
+    setFunctionEnv(backend, { GROQ_TIMEOUT_MS: '300' });
+    a = await invoke(backend, 'groq-proxy', { token: member.token, body: appBody() });
+    expect(a.status).toBe(504);
+    expect(a.body.error.message).toEqual(expect.any(String));
 
-    res = await call(handler, { ...env, GROQ_API_URL: 'http://127.0.0.1:9/v1' }, 'groq-proxy', { token: member.token, body: appBody() });
-    expect(res.status).toBe(502);
+    setFunctionEnv(backend, { GROQ_API_URL: 'http://127.0.0.1:9/v1' });
+    a = await invoke(backend, 'groq-proxy', { token: member.token, body: appBody() });
+    expect(a.status).toBe(502);
   });
 
   it('answers 503 "Assistant not configured" without an upstream address or key', async () => {
     for (const over of [{ GROQ_API_URL: undefined }, { GROQ_API_KEY: undefined }, { GROQ_API_URL: 'not a url' }]) {
-      const res = await call(handler, { ...env, ...over }, 'groq-proxy', { token: member.token, body: appBody() });
-      expect(res.status).toBe(503);
-      expect(await res.json()).toEqual({ error: { message: 'Assistant not configured' } });
+      setFunctionEnv(backend, { GROQ_API_URL: upstreamUrl, GROQ_API_KEY: 'test-groq-key', ...over });
+      const a = await invoke(backend, 'groq-proxy', { token: member.token, body: appBody() });
+      expect(a.status).toBe(503);
+      expect(a.body).toEqual({ error: { message: 'Assistant not configured' } });
     }
   });
 
   it('limits each member\'s calls per hour, counting members apart', async () => {
-    const limited = { ...env, GROQ_CALLS_PER_HOUR: '2' };
+    setFunctionEnv(backend, { GROQ_CALLS_PER_HOUR: '2' });
     const other = await makeMember(backend, 'ravi@example.com');
     const heavy = await makeMember(backend, 'heavy@example.com');
     const statuses: number[] = [];
-    for (let i = 0; i < 3; i++) statuses.push((await call(handler, limited, 'groq-proxy', { token: heavy.token, body: appBody() })).status);
+    for (let i = 0; i < 3; i++) statuses.push((await invoke(backend, 'groq-proxy', { token: heavy.token, body: appBody() })).status);
     expect(statuses).toEqual([200, 200, 429]);
-    const refused = await call(handler, limited, 'groq-proxy', { token: heavy.token, body: appBody() });
-    expect(await refused.json()).toEqual({ error: { message: 'Too many assistant requests. Please wait a little.' } });
-    expect((await call(handler, limited, 'groq-proxy', { token: other.token, body: appBody() })).status).toBe(200);
+    const refused = await invoke(backend, 'groq-proxy', { token: heavy.token, body: appBody() });
+    expect(refused.body).toEqual({ error: { message: 'Too many assistant requests. Please wait a little.' } });
+    expect((await invoke(backend, 'groq-proxy', { token: other.token, body: appBody() })).status).toBe(200);
   });
 
   it('answers a CORS preflight and refuses other methods', async () => {
-    const pre = await call(handler, env, 'groq-proxy', { method: 'OPTIONS' });
+    const pre = await handler(new Request(`${backend.url}/functions/v1/groq-proxy`, { method: 'OPTIONS' }), {
+      SUPABASE_URL: backend.url, SUPABASE_ANON_KEY: backend.anonKey, SUPABASE_SERVICE_ROLE_KEY: backend.serviceKey,
+    });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe('*');
     expect(pre.headers.get('access-control-allow-headers')).toContain('authorization');
-    expect((await call(handler, env, 'groq-proxy', { method: 'GET', token: member.token })).status).toBe(405);
+    expect((await invoke(backend, 'groq-proxy', { method: 'GET', token: member.token })).status).toBe(405);
   });
 });

@@ -1,11 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from '../../../server/index.ts';
-import type { FunctionEnv } from '../_shared/function_env.ts';
-import { call, envOf, insertBooking, insertRide, makeMember, startFunctionsBackend } from '../_shared/testing.ts';
-import handler from './handler.ts';
+import { insertBooking, insertRide, makeMember, setFunctionEnv, startFunctionsBackend } from '../_shared/testing.ts';
 
 let backend: LocalBackend;
-let env: FunctionEnv;
 type Member = { id: string; token: string };
 let driver: Member, sharer: Member, other: Member;
 let rideId: string;
@@ -24,16 +21,17 @@ async function position(ride: string, user: string, role: string, lat: number, l
     [ride, user, role, lat, lng]);
 }
 
-const get = (token: string | null, o: { accept?: string; format?: boolean; e?: FunctionEnv } = {}) =>
-  call(handler, o.e ?? env, 'location-tracker', {
-    method: 'GET',
-    query: token === null ? '' : `?token=${encodeURIComponent(token)}${o.format === false ? '' : '&format=json'}`,
-    headers: { Accept: o.accept ?? 'application/json', 'X-Forwarded-For': `10.0.0.${Math.floor(Math.random() * 250)}` },
+// The link is opened by a browser, or fetched by the tracking page: plain HTTP without a token.
+let client = 0;
+const get = (token: string | null, o: { accept?: string; format?: boolean; from?: string; method?: string } = {}) =>
+  fetch(`${backend.url}/functions/v1/location-tracker${token === null ? '' : `?token=${encodeURIComponent(token)}${o.format === false ? '' : '&format=json'}`}`, {
+    method: o.method ?? 'GET',
+    redirect: 'manual',
+    headers: { Accept: o.accept ?? 'application/json', 'X-Forwarded-For': o.from ?? `10.0.${Math.floor(client / 250)}.${client++ % 250}` },
   });
 
 beforeAll(async () => {
   backend = await startFunctionsBackend();
-  env = envOf(backend);
   driver = await makeMember(backend, 'driver@example.com', { name: 'Dev Driver', emergency_contact_phone: '+919999999999' });
   sharer = await makeMember(backend, 'sharer@example.com', { name: 'Sara Sharer' });
   other = await makeMember(backend, 'other@example.com', { name: 'Otto Other' });
@@ -90,7 +88,9 @@ describe('location-tracker', () => {
     expect(to.searchParams.get('token')).toBe(token);
     expect(to.searchParams.get('api')).toBe(`${backend.url}/functions/v1/location-tracker`);
 
-    const custom = await get(token, { accept: 'text/html', format: false, e: { ...env, TRACKING_PAGE_URL: 'https://sarvel.example/track.html' } });
+    setFunctionEnv(backend, { TRACKING_PAGE_URL: 'https://sarvel.example/track.html' });
+    const custom = await get(token, { accept: 'text/html', format: false });
+    setFunctionEnv(backend, { TRACKING_PAGE_URL: undefined });
     expect(custom.headers.get('location')).toMatch(/^https:\/\/sarvel\.example\/track\.html\?token=/);
     // The page's own fetch asks for JSON and gets it.
     expect((await get(token, { accept: 'text/html' })).status).toBe(200);
@@ -114,13 +114,14 @@ describe('location-tracker', () => {
       expect(res.status, name).toBe(404);
       expect(await res.json(), name).toMatchObject({ active: false, message: 'This tracking link has expired.' });
     }
-    expect((await call(handler, env, 'location-tracker', { method: 'POST', body: {} })).status).toBe(405);
+    expect((await get('f'.repeat(64), { method: 'POST' })).status).toBe(405);
   });
 
   it('limits requests per client address', async () => {
     const token = await link(rideId, sharer.id);
-    const limited = { ...env, TRACKING_REQUESTS_PER_MINUTE: '2' };
-    const once = () => call(handler, limited, 'location-tracker', { method: 'GET', query: `?token=${token}&format=json`, headers: { 'X-Forwarded-For': '203.0.113.7' } });
-    expect([(await once()).status, (await once()).status, (await once()).status]).toEqual([200, 200, 429]);
+    setFunctionEnv(backend, { TRACKING_REQUESTS_PER_MINUTE: '2' });
+    const once = async () => (await get(token, { from: '203.0.113.7' })).status;
+    expect([await once(), await once(), await once()]).toEqual([200, 200, 429]);
+    setFunctionEnv(backend, { TRACKING_REQUESTS_PER_MINUTE: undefined });
   });
 });

@@ -1,11 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from '../../../server/index.ts';
-import type { FunctionEnv } from '../_shared/function_env.ts';
-import { call, envOf, insertBooking, insertRide, makeMember, provePhone, startFunctionsBackend } from '../_shared/testing.ts';
-import handler from './handler.ts';
+import { invoke, insertBooking, insertRide, makeMember, provePhone, startFunctionsBackend } from '../_shared/testing.ts';
 
 let backend: LocalBackend;
-let env: FunctionEnv;
 type Member = { id: string; token: string };
 let driver: Member, passenger: Member, pending: Member, stranger: Member, noContact: Member;
 let rideId: string;
@@ -19,7 +16,6 @@ const body = (over: Record<string, unknown> = {}) => ({
 
 beforeAll(async () => {
   backend = await startFunctionsBackend();
-  env = envOf(backend);
   driver = await makeMember(backend, 'driver@example.com', contact);
   passenger = await makeMember(backend, 'passenger@example.com', contact);
   pending = await makeMember(backend, 'pending@example.com', contact);
@@ -40,37 +36,37 @@ async function alertsOf(userId: string) {
 
 describe('sos-alert', () => {
   it('records an alert for a confirmed passenger with the stored contact, not the one sent', async () => {
-    const res = await call(handler, env, 'sos-alert', { token: passenger.token, body: body() });
+    const res = await invoke(backend, 'sos-alert', { token: passenger.token, body: body() });
     expect(res.status).toBe(200);
-    const answer = await res.json();
+    const answer = res.body;
     expect(answer).toEqual({ alert_id: expect.any(String), deduplicated: false, contact_is_member: false });
     expect(await alertsOf(passenger.id)).toEqual([
       { ride_id: rideId, latitude: 19.1, longitude: 72.9, contact_name: 'Meera', contact_phone: '+91 98200 11111' },
     ]);
 
     // A second press within the minute is the same alert.
-    const again = await call(handler, env, 'sos-alert', { token: passenger.token, body: body({ latitude: null, longitude: null }) });
-    expect(await again.json()).toEqual({ alert_id: answer.alert_id, deduplicated: true, contact_is_member: false });
+    const again = await invoke(backend, 'sos-alert', { token: passenger.token, body: body({ latitude: null, longitude: null }) });
+    expect(again.body).toEqual({ alert_id: answer.alert_id, deduplicated: true, contact_is_member: false });
     expect(await alertsOf(passenger.id)).toHaveLength(1);
   });
 
   it('serves the driver too, without a position, and tells when the contact is a member', async () => {
     const meera = await makeMember(backend, 'meera@example.com');
     await provePhone(backend, meera.id, '+919820011111');
-    const res = await call(handler, env, 'sos-alert', { token: driver.token, body: body({ latitude: null, longitude: null }) });
+    const res = await invoke(backend, 'sos-alert', { token: driver.token, body: body({ latitude: null, longitude: null }) });
     expect(res.status).toBe(200);
-    expect(await res.json()).toMatchObject({ deduplicated: false, contact_is_member: true });
+    expect(res.body).toMatchObject({ deduplicated: false, contact_is_member: true });
     expect(await alertsOf(driver.id)).toEqual([expect.objectContaining({ latitude: null, longitude: null, contact_name: 'Meera' })]);
   });
 
   it('refuses callers who are not on the ride, or not signed in', async () => {
     for (const [name, m] of [['pending passenger', pending], ['stranger', stranger]] as const) {
-      const res = await call(handler, env, 'sos-alert', { token: m.token, body: body() });
+      const res = await invoke(backend, 'sos-alert', { token: m.token, body: body() });
       expect(res.status, name).toBe(403);
-      expect(await res.json()).toEqual({ error: { message: 'You are not on this ride.' } });
+      expect(res.body).toEqual({ error: { message: 'You are not on this ride.' } });
     }
-    expect((await call(handler, env, 'sos-alert', { body: body() })).status).toBe(401);
-    expect((await call(handler, env, 'sos-alert', { token: backend.anonKey, body: body() })).status).toBe(401);
+    // Signed out, the app sends the publishable key; the function wants a member.
+    expect((await invoke(backend, 'sos-alert', { body: body() })).status).toBe(401);
     expect(await alertsOf(stranger.id)).toEqual([]);
   });
 
@@ -85,13 +81,13 @@ describe('sos-alert', () => {
       ['an unknown ride', body({ ride_id: '00000000-0000-4000-8000-000000000000' }), 404],
     ];
     for (const [name, b, status] of cases) {
-      const res = await call(handler, env, 'sos-alert', { token: passenger.token, body: b });
+      const res = await invoke(backend, 'sos-alert', { token: passenger.token, body: b });
       expect(res.status, name).toBe(status);
-      expect((await res.json()).error.message, name).toEqual(expect.any(String));
+      expect(res.body.error.message, name).toEqual(expect.any(String));
     }
-    const res = await call(handler, env, 'sos-alert', { token: noContact.token, body: body() });
+    const res = await invoke(backend, 'sos-alert', { token: noContact.token, body: body() });
     expect(res.status).toBe(422);
-    expect(await res.json()).toEqual({ error: { message: 'No emergency contact is set.' } });
-    expect((await call(handler, env, 'sos-alert', { method: 'GET', token: passenger.token })).status).toBe(405);
+    expect(res.body).toEqual({ error: { message: 'No emergency contact is set.' } });
+    expect((await invoke(backend, 'sos-alert', { method: 'GET', token: passenger.token })).status).toBe(405);
   });
 });
