@@ -91,6 +91,10 @@ async function route(ctx: BackendContext, req: IncomingMessage, res: ServerRespo
     sendJson(res, 200, await listObjects(ctx, claims, decodeURIComponent(rest[1]), await jsonBody(ctx, req)));
     return;
   }
+  if (['sign', 'upload', 'move', 'copy', 'info', 'list-v2'].includes(rest[0] ?? '')) {
+    // Never read as a bucket of that name: say plainly that this part of the API is not here.
+    throw new StorageError(501, 'not_implemented', `The local backend does not support /object/${rest[0]}`);
+  }
   const authenticatedPath = rest[0] === 'authenticated';
   const [rawBucket, ...key] = authenticatedPath ? rest.slice(1) : rest;
   const bucketId = decodeURIComponent(rawBucket ?? '');

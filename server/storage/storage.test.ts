@@ -127,4 +127,10 @@ describe('private buckets', () => {
     expect(data!.map((e) => e.name)).toEqual(['a', 'b.txt', 'secret.txt']);
     expect((await bob.client.storage.from('test-private').list(ann.id)).data).toEqual([]);
   });
+
+  it('says plainly that signed URLs are not available locally', async () => {
+    const { data, error } = await ann.client.storage.from('test-private').createSignedUrl(`${ann.id}/secret.txt`, 60);
+    expect(data).toBeNull();
+    expect(error).toMatchObject({ statusCode: '501' });
+  });
 });
