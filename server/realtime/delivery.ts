@@ -1,0 +1,230 @@
+/**
+ * Turns captured changes into `postgres_changes` frames. A change reaches a channel only when a
+ * binding matches it (event, table, filter) and the channel's token may read the row: for
+ * inserts and updates on tables with row-level security the row is selected by its primary key
+ * as that token, and what the select returns is what the subscriber gets. Deletes carry only the
+ * primary key, as on the hosted platform, since a deleted row cannot be checked.
+ */
+import type { BackendContext } from '../types.ts';
+import { setCaptureGate } from './capture.ts';
+import { quoteIdent, type Catalog, type ColumnInfo, type TableInfo } from './catalog.ts';
+import { isExpired, type Channel, type ChangeEvent } from './channel.ts';
+import { matchesFilter } from './filters.ts';
+
+interface ChangeRow {
+  id: string;
+  schema_name: string;
+  table_name: string;
+  op: ChangeEvent;
+  record: Record<string, unknown> | null;
+  old_record: Record<string, unknown> | null;
+  committed_at: Date;
+}
+
+interface Target {
+  channel: Channel;
+  ids: number[];
+  visible: ColumnInfo[];
+}
+
+/** Subscribers sharing one token see the same rows, so they are checked once. */
+interface CheckGroup {
+  role: string;
+  claimsJson: string;
+  visible: ColumnInfo[];
+  targets: Target[];
+}
+
+const BATCH = 100;
+
+function pick(row: Record<string, unknown> | null, names: string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  if (!row) return out;
+  for (const n of names) if (n in row) out[n] = row[n];
+  return out;
+}
+
+export class Dispatcher {
+  private readonly channels = new Set<Channel>();
+  private gate = '';
+  private gateChain: Promise<void> = Promise.resolve();
+  private pending = false;
+  private running: Promise<void> | null = null;
+  private closed = false;
+  private readonly selectSql = new Map<string, string>();
+
+  constructor(private readonly ctx: BackendContext, private readonly catalog: Catalog) {}
+
+  register(channel: Channel): Promise<void> {
+    this.channels.add(channel);
+    return this.updateGate();
+  }
+
+  unregister(channel: Channel): Promise<void> {
+    if (!this.channels.delete(channel)) return Promise.resolve();
+    return this.updateGate();
+  }
+
+  /** Called for every notification; drains the queue in order, one pass at a time. */
+  notify(): void {
+    if (this.closed) return;
+    this.pending = true;
+    if (!this.running) this.running = this.loop().finally(() => { this.running = null; });
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.running;
+    await this.gateChain;
+  }
+
+  /** Applied in call order, each time from the channels as they are then. */
+  private updateGate(): Promise<void> {
+    this.gateChain = this.gateChain.then(async () => {
+      if (this.closed) return;
+      const keys = new Set<string>();
+      for (const ch of this.channels) {
+        for (const b of ch.bindings) keys.add(b.schema === '*' ? '*' : `${b.schema}.${b.table}`);
+      }
+      const gate = [...keys].sort().join(',');
+      if (gate === this.gate) return;
+      await setCaptureGate(this.ctx.db, keys);
+      this.gate = gate;
+    });
+    return this.gateChain;
+  }
+
+  private async loop(): Promise<void> {
+    while (this.pending && !this.closed) {
+      this.pending = false;
+      try {
+        await this.drain();
+      } catch (e) {
+        if (!this.closed) console.error('[realtime] delivery failed', e);
+      }
+    }
+  }
+
+  private async drain(): Promise<void> {
+    const r = await this.ctx.db.query<ChangeRow>(
+      `delete from _local.realtime_changes
+       where id in (select id from _local.realtime_changes order by id limit ${BATCH})
+       returning id::text as id, schema_name, table_name, op, record, old_record, committed_at`,
+    );
+    if (r.rows.length === BATCH) this.pending = true;
+    const rows = r.rows.sort((a, b) => (BigInt(a.id) < BigInt(b.id) ? -1 : 1));
+    for (const change of rows) {
+      if (this.closed) return;
+      await this.deliver(change);
+    }
+  }
+
+  private async deliver(change: ChangeRow): Promise<void> {
+    if (this.channels.size === 0) return;
+    const info = await this.catalog.table(change.schema_name, change.table_name);
+    if (!info) return;
+    const op = change.op;
+    const filterRow = op === 'DELETE'
+      ? (info.replicaFull ? change.old_record : pick(change.old_record, info.primaryKey))
+      : change.record;
+
+    const nowMs = this.ctx.now().getTime();
+    const groups = new Map<string, CheckGroup>();
+    for (const channel of [...this.channels]) {
+      const ids = channel.bindings
+        .filter((b) => (b.event === '*' || b.event === op)
+          && (b.schema === '*' || b.schema === info.schema)
+          && (b.table === '*' || b.table === info.table)
+          && matchesFilter(b.conditions, filterRow))
+        .map((b) => b.id);
+      if (ids.length === 0) continue;
+      if (isExpired(channel.claims, nowMs)) {
+        channel.host.expire(channel);
+        continue;
+      }
+      const role = await this.catalog.role(channel.role);
+      if (!role) continue;
+      const visible = await this.catalog.visibleColumns(role.name, info);
+      if (visible.length === 0) continue;
+      const target: Target = { channel, ids, visible };
+      if (op === 'DELETE') {
+        this.send(target, info, change, null);
+      } else if (!info.rls || role.bypassRls) {
+        this.send(target, info, change, pick(change.record, visible.map((c) => c.name)));
+      } else {
+        const key = `${role.name}\u0000${channel.claimsJson}`;
+        const group = groups.get(key) ?? { role: role.name, claimsJson: channel.claimsJson, visible, targets: [] };
+        group.targets.push(target);
+        groups.set(key, group);
+      }
+    }
+    if (groups.size === 0) return;
+    const rows = await this.checkRows(info, pick(change.record, info.primaryKey), groups);
+    for (const [key, group] of groups) {
+      const row = rows.get(key);
+      if (row) for (const target of group.targets) this.send(target, info, change, row);
+    }
+  }
+
+  /** The row as each group's token reads it now, or null when row-level security hides it. */
+  private async checkRows(info: TableInfo, key: Record<string, unknown>, groups: Map<string, CheckGroup>) {
+    const keyJson = JSON.stringify(key);
+    const readAs = async (tx: Pick<BackendContext['db'], 'query'>, group: CheckGroup) => {
+      await tx.query(
+        `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`,
+        [group.claimsJson, group.role],
+      );
+      const r = await tx.query<{ r: Record<string, unknown> }>(this.selectFor(info, group), [keyJson]);
+      return r.rows[0]?.r ?? null;
+    };
+    const out = new Map<string, Record<string, unknown> | null>();
+    try {
+      await this.ctx.db.transaction(async (tx) => {
+        for (const [k, group] of groups) out.set(k, await readAs(tx, group));
+      });
+    } catch {
+      // A policy that fails for one token must not hide the row from the others.
+      out.clear();
+      for (const [k, group] of groups) {
+        try {
+          out.set(k, await this.ctx.db.transaction((tx) => readAs(tx, group)));
+        } catch {
+          out.set(k, null);
+        }
+      }
+    }
+    return out;
+  }
+
+  private selectFor(info: TableInfo, group: CheckGroup): string {
+    const cacheKey = `${info.oid}|${group.visible.map((c) => c.name).join(',')}`;
+    let sql = this.selectSql.get(cacheKey);
+    if (!sql) {
+      const rel = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
+      const cols = group.visible.map((c) => `t.${quoteIdent(c.name)}`).join(', ');
+      const where = info.primaryKey.map((c) => `t.${quoteIdent(c)} = k.${quoteIdent(c)}`).join(' and ');
+      sql = `select to_jsonb(x) as r from (select ${cols} from ${rel} t, jsonb_populate_record(null::${rel}, $1::jsonb) k where ${where}) x`;
+      this.selectSql.set(cacheKey, sql);
+    }
+    return sql;
+  }
+
+  private send(target: Target, info: TableInfo, change: ChangeRow, record: Record<string, unknown> | null): void {
+    const { channel, ids, visible } = target;
+    const data: Record<string, unknown> = {
+      schema: info.schema,
+      table: info.table,
+      commit_timestamp: change.committed_at.toISOString(),
+      type: change.op,
+      errors: null,
+      columns: visible,
+    };
+    if (change.op !== 'DELETE') data.record = record ?? {};
+    if (change.op !== 'INSERT') {
+      // With row-level security (or no full replica identity) the old row is known only by its key.
+      const names = info.rls || !info.replicaFull ? info.primaryKey : visible.map((c) => c.name);
+      data.old_record = pick(change.old_record, names);
+    }
+    channel.host.send({ joinRef: channel.joinRef, ref: null, topic: channel.topic, event: 'postgres_changes', payload: { ids, data } });
+  }
+}
