@@ -30,14 +30,15 @@ let counter = 0;
  */
 export async function makeMember(db: PGlite, opts: { name?: string; verified?: boolean; visibility?: string } = {}): Promise<string> {
   counter += 1;
-  const email = `member${counter}-${Math.random().toString(36).slice(2, 8)}@example.test`;
+  const n = counter;
+  const email = `member${n}-${Math.random().toString(36).slice(2, 8)}@example.test`;
   const { rows } = await db.query<{ id: string }>(
     `insert into auth.users (email, email_confirmed_at) values ($1, now()) returning id`, [email]);
   const id = rows[0].id;
   await db.query(`insert into public.users (id, phone, name, email, phone_visibility) values ($1, $2, $3, $2, $4)`,
-    [id, email, opts.name ?? `Member ${counter}`, opts.visibility ?? 'booking']);
+    [id, email, opts.name ?? `Member ${n}`, opts.visibility ?? 'booking']);
   if (opts.verified !== false) {
-    const phone = `+9198${String(10000000 + counter).slice(-8)}`;
+    const phone = `+9198${String(10000000 + n).slice(-8)}`;
     await provePhone(db, id, phone);
   }
   return id;
@@ -107,4 +108,10 @@ export async function setStatus(db: PGlite, member: string, bookingId: string, s
 export async function one<T>(db: Db, sql: string, params: unknown[] = []): Promise<T> {
   const { rows } = await db.query<T>(sql, params);
   return rows[0];
+}
+
+/** An access token for a member made by `makeMember`. */
+export async function tokenFor(backend: { ctx: { jwtSecret: Uint8Array } }, id: string): Promise<string> {
+  const { signJwt } = await import('../../server/jwt.ts');
+  return signJwt(backend.ctx.jwtSecret, { role: 'authenticated', sub: id, aud: 'authenticated', session_id: crypto.randomUUID() }, 3600);
 }
