@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signJwt } from '../jwt.ts';
+import { makeClient } from '../testing/clients.ts';
 import { startFixture, type Fixture } from './test_fixture.ts';
 
 let f: Fixture;
@@ -83,6 +85,10 @@ describe('row-level security and privileges', () => {
     const bad = await fetch(`${f.backend.url}/rest/v1/items?select=id`, { headers: { apikey: f.backend.anonKey, Authorization: 'Bearer not.a.jwt' } });
     expect(bad.status).toBe(401);
     expect(await bad.json()).toMatchObject({ code: 'PGRST301', message: 'Invalid JWT' });
+    const old = await signJwt(f.backend.ctx.jwtSecret, { role: 'authenticated', sub: f.ann.id }, -60);
+    const expired = await makeClient(f.backend, old).from('items').select('id');
+    expect(expired.status).toBe(401);
+    expect(expired.error).toMatchObject({ code: 'PGRST303', message: 'JWT expired' });
   });
 });
 
@@ -249,7 +255,33 @@ describe('embedded relations', () => {
   });
 });
 
+describe('schema cache and concurrency', () => {
+  it('finds tables and columns added after the cache was read', async () => {
+    expect((await f.anon.from('items').select('id').limit(1)).error).toBeNull();
+    await f.backend.ctx.db.exec(`create table late_table (id int primary key, label text);
+      insert into late_table values (1, 'late');
+      alter table tags add column colour text default 'grey';`);
+    expect((await f.anon.from('late_table').select('label')).data).toEqual([{ label: 'late' }]);
+    expect((await f.anon.from('tags').select('colour').eq('id', 1).single()).data).toEqual({ colour: 'grey' });
+  });
+
+  it('serves many requests at once, each under its own role', async () => {
+    const results = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => (i % 3 === 0 ? f.anon : i % 3 === 1 ? f.ann.db : f.bob.db).from('items').select('id')),
+    );
+    results.forEach((r, i) => expect(r.data, `request ${i}`).toHaveLength(i % 3 === 1 ? 6 : 5));
+  });
+});
+
 describe('long URLs', () => {
+  it('accepts a long in-list (about 12 KB)', async () => {
+    const many = Array.from({ length: 300 }, (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`);
+    const r = await f.anon.from('owners').select('id').in('id', [...many, f.ann.id]);
+    expect(r.error).toBeNull();
+    expect(r.data).toEqual([{ id: f.ann.id }]);
+  });
+
+
   // Node's HTTP parser refuses request heads over 16 KiB unless the server raises maxHeaderSize.
   it.skip('accepts a 16 KB in-list', async () => {
     const many = Array.from({ length: 1500 }, (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`);
