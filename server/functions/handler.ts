@@ -7,6 +7,7 @@ import { CORS_HEADERS, readBody, sendJson } from '../http.ts';
 import { claimsOfRequest } from '../jwt.ts';
 import { projectConfig } from '../auth/project_config.ts';
 import type { FunctionEnv } from '../../supabase/functions/_shared/function_env.ts';
+import { phoneTokenSecret } from '../standins/phone.ts';
 
 type FunctionHandler = (req: Request, env: FunctionEnv) => Promise<Response> | Response;
 
@@ -16,6 +17,9 @@ const DROPPED_HEADERS = new Set(['host', 'connection', 'keep-alive', 'transfer-e
 
 export function functionEnv(ctx: BackendContext): FunctionEnv {
   return {
+    // The phone stand-in's signing key, so "verify-phone" can check its tokens locally; a
+    // setting of the same name (a real deployment's) wins.
+    PHONE_TOKEN_SECRET: phoneTokenSecret(ctx.jwtSecret),
     ...ctx.settings.functionEnv,
     SUPABASE_URL: ctx.url,
     SUPABASE_SERVICE_ROLE_KEY: ctx.serviceKey,
