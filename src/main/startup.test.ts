@@ -59,6 +59,14 @@ describe('a successful start', () => {
     expect(t.statusBar.style).toEqual({ transparent: true, darkIcons: true });
   });
 
+  it('still shows the root app when crash reporting cannot be switched on', async () => {
+    const t = setup();
+    t.crash.setCollectionEnabled = async () => Promise.reject(new Error('crashlytics missing'));
+    expect(await runStartup(t.env)).toBe('running');
+    expect(t.shown).toEqual(['toolkit', 'app']);
+    expect(recentDebugLog().some((l) => l.includes('(non-fatal): Error: crashlytics missing'))).toBe(true);
+  });
+
   it('from then on sends toolkit errors to crash reporting instead of the log', async () => {
     const t = setup();
     await runStartup(t.env);

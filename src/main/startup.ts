@@ -48,7 +48,12 @@ export async function runStartup(env: StartupEnvironment): Promise<StartupOutcom
     return 'connection-error';
   }
 
-  await env.crashReporter().setCollectionEnabled(true);
+  try {
+    await env.crashReporter().setCollectionEnabled(true);
+  } catch (e) {
+    // Without crash reporting the app still works; a blank screen would not.
+    debugLog(`[init] crash reporting could not be switched on (non-fatal): ${errorText(e)}`);
+  }
   env.hooks.switchToCrashReporting();
 
   void env
