@@ -111,3 +111,31 @@ export function collectConsole(page: Page): string[] {
   page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
   return lines;
 }
+
+export interface AppSession {
+  context: BrowserContext;
+  page: Page;
+  recorder: RequestRecorder;
+  console: string[];
+  /** Closes the context and fails when any request left 127.0.0.1. */
+  close(): Promise<void>;
+}
+
+/** One member's phone: a fresh context with the request recorder, opened at the app's address. */
+export async function openApp(browser: Browser, backend: LocalBackend, path = '/'): Promise<AppSession> {
+  const context = await newPhoneContext(browser);
+  const recorder = await RequestRecorder.attach(context);
+  const page = await context.newPage();
+  const lines = collectConsole(page);
+  await page.goto(`${backend.url}${path}`);
+  return {
+    context,
+    page,
+    recorder,
+    console: lines,
+    async close() {
+      await context.close();
+      recorder.assertLoopbackOnly();
+    },
+  };
+}
