@@ -32,7 +32,7 @@ function choose(cat: Catalog, name: string, args: Record<string, unknown>, rawBo
       'PGRST202',
       `Could not find the function ${sig} in the schema cache`,
       `Searched for the function public.${name} with ${keys.length ? `parameters ${keys.join(', ')}` : 'no parameters'} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
-      null,
+      list.length ? `Perhaps you meant to call the function public.${name}(${list[0].params.map((p) => p.name).join(', ')})` : null,
       true,
     );
   }
