@@ -25,7 +25,9 @@ describe('delete-account', () => {
     const ride = await insertRide(backend, driver.id);
     await insertBooking(backend, ride, passenger.id, 'confirmed');
     const otherRide = await insertRide(backend, passenger.id);
-    await insertBooking(backend, otherRide, driver.id, 'pending');
+    const rated = await insertBooking(backend, otherRide, driver.id, 'completed');
+    await backend.ctx.db.query('update public.bookings set driver_rating = 1 where id = $1', [rated]);
+    expect(await count('public.users where id = $1 and rating_count = 1', [passenger.id])).toBe(1);
     const storage = serviceClient(backend).storage.from('avatars');
     expect((await storage.upload(`avatars/${driver.id}.png`, png, { contentType: 'image/png', upsert: true })).error).toBeNull();
     expect((await storage.upload(`avatars/${passenger.id}.png`, png, { contentType: 'image/png', upsert: true })).error).toBeNull();
@@ -39,7 +41,8 @@ describe('delete-account', () => {
     expect(await count('public.rides where driver_id = $1', [driver.id])).toBe(0);
     expect(await count('public.bookings where passenger_id = $1 or ride_id = $2', [driver.id, ride])).toBe(0);
     expect(await count(`storage.objects where bucket_id = 'avatars' and name = $1`, [`avatars/${driver.id}.png`])).toBe(0);
-    // The other member keeps their account, ride and photo.
+    // The other member keeps their account, ride and photo; the leaver's rating of them goes.
+    expect(await count('public.users where id = $1 and rating_count = 0 and rating = 0', [passenger.id])).toBe(1);
     expect(await count('public.users where id = $1', [passenger.id])).toBe(1);
     expect(await count('public.rides where id = $1', [otherRide])).toBe(1);
     expect(await count(`storage.objects where bucket_id = 'avatars' and name = $1`, [`avatars/${passenger.id}.png`])).toBe(1);
