@@ -1,22 +1,26 @@
 // The static tracking page, run in jsdom against the real function of a local backend.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { JSDOM } from 'jsdom';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from '../../../server/index.ts';
 import { insertBooking, insertRide, makeMember, startFunctionsBackend } from '../_shared/testing.ts';
 
+// jsdom ships no type declarations here; these are the few members the test uses.
+interface Dom { window: Window & { close(): void } }
+type DomConstructor = new (html: string, options: Record<string, unknown>) => Dom;
+const { JSDOM } = (await import('jsdom' as string)) as { JSDOM: DomConstructor };
+
 const PAGE = readFileSync(join(import.meta.dirname, '../../../public/track.html'), 'utf8');
 let backend: LocalBackend;
 let token = '';
-const windows: JSDOM[] = [];
+const windows: Dom[] = [];
 
-function open(query: string): JSDOM {
+function open(query: string): Dom {
   const dom = new JSDOM(PAGE, {
     url: `${backend.url}/track.html${query}`,
     runScripts: 'dangerously',
     pretendToBeVisual: true,
-    beforeParse(window) {
+    beforeParse(window: Window) {
       (window as unknown as { fetch: typeof fetch }).fetch = (input, init) => fetch(input, { ...init, referrerPolicy: undefined });
     },
   });
@@ -24,7 +28,7 @@ function open(query: string): JSDOM {
   return dom;
 }
 
-async function until(dom: JSDOM, done: (doc: Document) => boolean): Promise<Document> {
+async function until(dom: Dom, done: (doc: Document) => boolean): Promise<Document> {
   const doc = dom.window.document;
   for (let i = 0; i < 100 && !done(doc); i++) await new Promise((r) => setTimeout(r, 50));
   return doc;
