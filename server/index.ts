@@ -94,7 +94,8 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
     },
   };
 
-  const server: Server = createServer((req, res) => {
+  // The app sends long `id=in.(...)` filters; Node's default 16 KiB header limit would refuse them.
+  const server: Server = createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => {
     const url = new URL(req.url ?? '/', 'http://local');
     if (req.method === 'OPTIONS') {
       res.writeHead(204, CORS_HEADERS);

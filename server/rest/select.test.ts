@@ -282,8 +282,7 @@ describe('long URLs', () => {
   });
 
 
-  // Node's HTTP parser refuses request heads over 16 KiB unless the server raises maxHeaderSize.
-  it.skip('accepts a 16 KB in-list', async () => {
+  it('accepts an in-list longer than 16 KB', async () => {
     const many = Array.from({ length: 1500 }, (_, i) => `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`);
     const r = await f.anon.from('owners').select('id').in('id', [...many, f.ann.id]);
     expect(r.error).toBeNull();
