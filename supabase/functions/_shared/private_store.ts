@@ -1,5 +1,5 @@
 // The server-only tables are out of the API's reach; the functions use them through procedures
-// that only the service role may execute (see schema/function_procedures.sql).
+// that only the service role may execute (migration function_procedures).
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 export async function recordPhoneProof(db: SupabaseClient, userId: string, phone: string): Promise<void> {

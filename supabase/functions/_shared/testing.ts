@@ -1,11 +1,10 @@
-// Test support for the functions: a local backend with the functions' procedures, calls through
+// Test support for the functions: a local backend with the functions' settings, calls through
 // supabase-js as the app makes them, and fixtures stored directly in the database.
-import { join } from 'node:path';
 import { makeClient, makeMemberToken, startTestBackend } from '../../../server/testing/clients.ts';
 import type { LocalBackend, StartOptions } from '../../../server/index.ts';
 
 export function startFunctionsBackend(functionEnv: Record<string, string> = {}, options: StartOptions = {}): Promise<LocalBackend> {
-  return startTestBackend({ testSchemaDir: join(import.meta.dirname, 'schema'), functionEnv, ...options });
+  return startTestBackend({ functionEnv, ...options });
 }
 
 /** Changes the functions' settings of a running backend (they are read per request). */

@@ -1,9 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from '../../../server/index.ts';
-import { phoneTokenSecret } from '../../../server/standins/phone.ts';
 import { invoke, makeMember, setFunctionEnv, startFunctionsBackend } from '../_shared/testing.ts';
 
-const JWT_SECRET = 'functions-test-jwt-secret-0123456789abcdef';
 let backend: LocalBackend;
 type Member = { id: string; token: string };
 
@@ -24,10 +22,8 @@ async function profile(id: string) {
 }
 
 beforeAll(async () => {
-  backend = await startFunctionsBackend(
-    { PHONE_TOKEN_SECRET: phoneTokenSecret(new TextEncoder().encode(JWT_SECRET)) },
-    { jwtSecret: JWT_SECRET },
-  );
+  // The functions route hands the stand-in's signing key to the function as PHONE_TOKEN_SECRET.
+  backend = await startFunctionsBackend();
 });
 afterAll(() => backend?.stop());
 
@@ -71,9 +67,9 @@ describe('verify-phone', () => {
     const body = { phone: '+919833333333', id_token: await idTokenFor('+919833333333') };
     expect((await invoke(backend, 'verify-phone', { body })).status).toBe(401);
     const m: Member = await makeMember(backend, 'neha@example.com');
-    setFunctionEnv(backend, { PHONE_TOKEN_SECRET: undefined });
+    setFunctionEnv(backend, { PHONE_TOKEN_SECRET: '' });
     const a = await invoke(backend, 'verify-phone', { token: m.token, body });
-    setFunctionEnv(backend, { PHONE_TOKEN_SECRET: phoneTokenSecret(new TextEncoder().encode(JWT_SECRET)) });
+    setFunctionEnv(backend, { PHONE_TOKEN_SECRET: undefined });
     expect(a.status).toBe(503);
     expect(await profile(m.id)).toEqual({ phone: '', phone_verified: false });
   });
