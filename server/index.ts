@@ -53,9 +53,8 @@ export function defaultSettings(overrides: StartOptions = {}): BackendSettings {
 
 function functionEnvFromProcess(): Record<string, string> {
   const env: Record<string, string> = {};
-  for (const key of ['GROQ_API_URL', 'GROQ_API_KEY', 'GROQ_MODEL', 'TRACKING_PAGE_URL', 'PUBLIC_SITE_URL']) {
-    const v = process.env[key];
-    if (v) env[key] = v;
+  for (const [key, v] of Object.entries(process.env)) {
+    if (v && /^(GROQ_|TRACKING_|FIREBASE_|PHONE_TOKEN_|PUBLIC_SITE_URL$)/.test(key)) env[key] = v;
   }
   return env;
 }
