@@ -44,6 +44,7 @@ begin
   return null;
 end $$;
 revoke all on function _local.realtime_capture() from public;
+
 `;
 
 const MISSING_SQL = `

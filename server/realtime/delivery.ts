@@ -51,7 +51,8 @@ export class Dispatcher {
   private pending = false;
   private running: Promise<void> | null = null;
   private closed = false;
-  private readonly selectSql = new Map<string, string>();
+  /** Reader function per table and visible column list (see readerFunction). */
+  private readonly readers = new Map<string, string>();
 
   constructor(private readonly ctx: BackendContext, private readonly catalog: Catalog) {}
 
@@ -166,47 +167,72 @@ export class Dispatcher {
     }
   }
 
-  /** The row as each group's token reads it now, or null when row-level security hides it. */
+  /**
+   * The row as each group's token reads it now, or null when row-level security hides it. All
+   * groups are read in one call: PGlite's single connection makes round trips the cost that counts.
+   */
   private async checkRows(info: TableInfo, key: Record<string, unknown>, groups: Map<string, CheckGroup>) {
-    const keyJson = JSON.stringify(key);
-    const readAs = async (tx: Pick<BackendContext['db'], 'query'>, group: CheckGroup) => {
-      await tx.query(
-        `select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)`,
-        [group.claimsJson, group.role],
-      );
-      const r = await tx.query<{ r: Record<string, unknown> }>(this.selectFor(info, group), [keyJson]);
-      return r.rows[0]?.r ?? null;
-    };
+    const byReader = new Map<string, string[]>();
+    for (const [k, g] of groups) {
+      const fn = await this.readerFunction(info, g.visible);
+      byReader.set(fn, [...(byReader.get(fn) ?? []), k]);
+    }
     const out = new Map<string, Record<string, unknown> | null>();
-    try {
-      await this.ctx.db.transaction(async (tx) => {
-        for (const [k, group] of groups) out.set(k, await readAs(tx, group));
-      });
-    } catch {
-      // A policy that fails for one token must not hide the row from the others.
-      out.clear();
-      for (const [k, group] of groups) {
-        try {
-          out.set(k, await this.ctx.db.transaction((tx) => readAs(tx, group)));
-        } catch {
-          out.set(k, null);
-        }
+    for (const [fn, keys] of byReader) {
+      const readers = keys.map((k) => ({ claims: groups.get(k)!.claimsJson, role: groups.get(k)!.role }));
+      try {
+        const r = await this.ctx.db.query<{ reader: number; r: Record<string, unknown> | null }>(
+          `select reader, r from ${fn}($1::jsonb, $2::jsonb)`, [JSON.stringify(key), JSON.stringify(readers)],
+        );
+        for (const row of r.rows) out.set(keys[row.reader], row.r);
+      } catch (e) {
+        if (!this.closed) console.error('[realtime] row check failed', e);
       }
     }
     return out;
   }
 
-  private selectFor(info: TableInfo, group: CheckGroup): string {
-    const cacheKey = `${info.oid}|${group.visible.map((c) => c.name).join(',')}`;
-    let sql = this.selectSql.get(cacheKey);
-    if (!sql) {
-      const rel = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
-      const cols = group.visible.map((c) => `t.${quoteIdent(c.name)}`).join(', ');
-      const where = info.primaryKey.map((c) => `t.${quoteIdent(c)} = k.${quoteIdent(c)}`).join(' and ');
-      sql = `select to_jsonb(x) as r from (select ${cols} from ${rel} t, jsonb_populate_record(null::${rel}, $1::jsonb) k where ${where}) x`;
-      this.selectSql.set(cacheKey, sql);
-    }
-    return sql;
+  /**
+   * A function reading one row of the table by its key as each reader in turn (claims and role
+   * set as a request sets them, so row-level security and column privileges decide). Its query is
+   * static SQL so that its plan is kept across readers; a policy failing for one reader hides the
+   * row from that reader only. One function per table and column list, made on first use.
+   */
+  private async readerFunction(info: TableInfo, visible: ColumnInfo[]): Promise<string> {
+    const cacheKey = `${info.oid}|${visible.map((c) => c.name).join(',')}`;
+    const known = this.readers.get(cacheKey);
+    if (known) return known;
+    const name = `_local.realtime_read_${info.oid}_${this.readers.size}`;
+    const rel = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
+    const cols = visible.map((c) => `t.${quoteIdent(c.name)}`).join(', ');
+    const where = info.primaryKey.map((c) => `t.${quoteIdent(c)} = k.${quoteIdent(c)}`).join(' and ');
+    await this.ctx.db.exec(`
+      create or replace function ${name}(p_key jsonb, p_readers jsonb)
+      returns table (reader int, r jsonb) language plpgsql as $fn$
+      declare
+        item jsonb;
+      begin
+        reader := 0;
+        for item in select value from jsonb_array_elements(p_readers) loop
+          begin
+            perform set_config('request.jwt.claims', item->>'claims', true);
+            perform set_config('role', item->>'role', true);
+            r := null;
+            select to_jsonb(x) into r from (
+              select ${cols} from ${rel} t, jsonb_populate_record(null::${rel}, p_key) k where ${where}
+            ) x;
+          exception when others then
+            r := null;
+          end;
+          return next;
+          reader := reader + 1;
+        end loop;
+        perform set_config('role', 'none', true);
+        perform set_config('request.jwt.claims', '', true);
+      end $fn$;
+      revoke all on function ${name}(jsonb, jsonb) from public;`);
+    this.readers.set(cacheKey, name);
+    return name;
   }
 
   private send(target: Target, info: TableInfo, change: ChangeRow, record: Record<string, unknown> | null): void {
