@@ -100,6 +100,28 @@ describe('realtime postgres_changes', () => {
     expect(anonFeed.received).toEqual([]);
   });
 
+  it('keys a composite-key row by its whole key: upserts as insert then update, a delete by the key alone', async () => {
+    const feed = await subscribe(await client(bob.token), `positions:${t1}`, [{ tag: 'map', event: '*', table: 'rt_positions', filter: `thread_id=eq.${t1}` }]);
+    const upsert = (lat: number) => backend.ctx.db.query(
+      `insert into public.rt_positions values ($1, $2, $3, 73.8) on conflict (thread_id, user_id) do update set latitude = excluded.latitude`,
+      [t1, ann.id, lat]);
+    // Each change is read back as the subscriber sees the row when it is delivered (never an
+    // older image the subscriber might not have been allowed to see), so wait for each in turn.
+    const seen = (n: number) => waitFor(`change ${n}`, () => feed.received.length >= n);
+    await upsert(18.5);
+    await seen(1);
+    await upsert(18.6);
+    await seen(2);
+    await backend.ctx.db.query('delete from public.rt_positions where thread_id = $1 and user_id = $2', [t1, ann.id]);
+    await seen(3);
+    const key = { thread_id: t1, user_id: ann.id };
+    expect(feed.received.map((r) => [r.payload.eventType, r.payload.new, r.payload.old])).toEqual([
+      ['INSERT', { ...key, latitude: 18.5, longitude: 73.8 }, {}],
+      ['UPDATE', { ...key, latitude: 18.6, longitude: 73.8 }, key],
+      ['DELETE', {}, key],
+    ]);
+  });
+
   it('honours each binding\'s event and filter', async () => {
     const feed = await subscribe(await client(bob.token), 'bob-bindings', [
       { tag: 'inserts-t1', event: 'INSERT', table: 'rt_messages', filter: `thread_id=eq.${t1}` },
@@ -116,10 +138,14 @@ describe('realtime postgres_changes', () => {
     ]);
   });
 
-  it('delivers writes made inside a security definer procedure', async () => {
+  it('delivers writes made through the REST API, including inside a security definer procedure', async () => {
     const feed = await subscribe(await client(bob.token), 'bob-notices', [{ tag: 'bob', event: 'INSERT', table: 'rt_messages', filter: `thread_id=eq.${t1}` }]);
+    const sent = await (await client(ann.token)).from('rt_messages').insert({ thread_id: t1, sender_id: ann.id, body: 'over rest' });
+    expect(sent.error).toBeNull();
+    await waitFor('the REST insert', () => feed.received.find((r) => r.payload.new.body === 'over rest'));
     // Cat is no party to t1; the procedure writes with its definer's rights.
-    const [{ id }] = await asMember<{ id: number }>(backend, cat, 'select public.rt_post_notice($1, $2)::int as id', [t1, 'notice']);
+    const { data: id, error } = await (await client(cat.token)).rpc('rt_post_notice', { p_thread: t1, p_body: 'notice' });
+    expect(error).toBeNull();
     const got = await waitFor('the notice', () => feed.received.find((r) => (r.payload.new as { id?: number }).id === id));
     expect(got.payload.new).toMatchObject({ body: 'notice', sender_id: ann.id });
   });

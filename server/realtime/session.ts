@@ -116,8 +116,10 @@ export class Session implements ChannelHost {
         claimsJson: JSON.stringify(auth.claims), role: auth.role, bindings, expiryTimer: null,
       };
     } catch (e) {
-      if (!(e instanceof JoinError)) throw e;
-      this.reply(m, errorReply(e.message));
+      if (this.closed) return;
+      // Anything else is our fault, but the client still deserves an answer rather than a timeout.
+      if (!(e instanceof JoinError)) console.error('[realtime] join failed', e);
+      this.reply(m, errorReply(e instanceof JoinError ? e.message : 'Realtime could not join the channel'));
       return;
     }
     if (this.closed) return;

@@ -1,5 +1,5 @@
 /** Helpers shared by the realtime suite and its benchmark. */
-import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import type { LocalBackend } from '../index.ts';
 
@@ -10,9 +10,20 @@ export interface Member {
   token: string;
 }
 
+/** What a postgres_changes callback gets, with both rows loosely typed for assertions. */
+export interface ChangePayload {
+  schema: string;
+  table: string;
+  commit_timestamp: string;
+  eventType: 'INSERT' | 'UPDATE' | 'DELETE';
+  new: Record<string, unknown>;
+  old: Record<string, unknown>;
+  errors: unknown;
+}
+
 export interface Received {
   tag: string;
-  payload: RealtimePostgresChangesPayload<Record<string, unknown>>;
+  payload: ChangePayload;
 }
 
 export interface BindingSpec {
@@ -28,7 +39,7 @@ export async function subscribe(client: SupabaseClient, name: string, bindings: 
   for (const b of bindings) {
     const filter = { event: b.event, schema: 'public', table: b.table, ...(b.filter ? { filter: b.filter } : {}) };
     channel = channel.on('postgres_changes', filter as { event: '*'; schema: string }, (payload) => {
-      received.push({ tag: b.tag, payload: payload as Received['payload'] });
+      received.push({ tag: b.tag, payload: payload as unknown as ChangePayload });
     });
   }
   await new Promise<void>((ok, fail) => {

@@ -48,6 +48,20 @@ language sql security definer set search_path = public as $$
   returning id
 $$;
 
+-- Shared positions keyed by (thread, member) with the default replica identity, as a live map
+-- keeps them: a delete is known by its key alone, which holds the column a channel filters on.
+create table public.rt_positions (
+  thread_id bigint not null references public.rt_threads (id) on delete cascade,
+  user_id uuid not null,
+  latitude double precision not null,
+  longitude double precision not null,
+  primary key (thread_id, user_id)
+);
+alter table public.rt_positions enable row level security;
+create policy rt_positions_parties on public.rt_positions for select to authenticated
+  using (exists (select 1 from public.rt_threads t
+                 where t.id = thread_id and auth.uid() in (t.member_a, t.member_b)));
+
 create table public.rt_unpublished (id bigint primary key, note text);
 
-alter publication supabase_realtime add table public.rt_threads, public.rt_messages;
+alter publication supabase_realtime add table public.rt_threads, public.rt_messages, public.rt_positions;
