@@ -10,12 +10,16 @@ export function startTestBackend(options: StartOptions = {}): Promise<LocalBacke
 
 /** A supabase-js client as the app makes it, with Node's WebSocket transport. */
 export function makeClient(backend: Pick<LocalBackend, 'url' | 'anonKey'>, accessToken?: string): SupabaseClient {
-  return createClient(backend.url, backend.anonKey, {
+  const client = createClient(backend.url, backend.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
     global: accessToken ? { headers: { Authorization: `Bearer ${accessToken}` } } : undefined,
     accessToken: accessToken ? async () => accessToken : undefined,
   });
+  // supabase-js hands the token to realtime a tick later; a channel subscribed at once would
+  // otherwise join with the publishable key and stay anonymous.
+  if (accessToken) void client.realtime.setAuth(accessToken);
+  return client;
 }
 
 export function serviceClient(backend: LocalBackend): SupabaseClient {
