@@ -9,6 +9,7 @@ import { debugLog } from '../platform/debug_log';
 import { useAuthProvider } from './search/app_states';
 import { CalendarDialog, type CalendarRequest } from './search/calendar_dialog';
 import { _LocationOverlay } from './search/location_overlay';
+import { useModalRequest } from './search/modal_request';
 import { _QuickDateChips } from './search/quick_date_chips';
 import {
   _fmt, _RecentSearch, addDays, clearRecentSearches, greeting, readRecentSearches, recentPlaces, returnAfterNewDepart,
@@ -69,11 +70,9 @@ export function SearchScreen({ tabBarVisible }: { tabBarVisible: ObservableValue
   const [departDate, setDepartDate] = useState<Date | null>(null);
   const [returnDate, setReturnDate] = useState<Date | null>(null);
   const [recents, setRecents] = useState<_RecentSearch[]>([]);
-  const [picker, setPicker] = useState<PickerRequest | null>(null);
-  const [calendar, setCalendar] = useState<CalendarRequest | null>(null);
+  const picker = useModalRequest<PickerRequest, string>();
+  const calendar = useModalRequest<CalendarRequest, Date>();
   const shown = useRef(true);
-  const pickerAnswer = useRef<((text: string | null) => void) | null>(null);
-  const calendarAnswer = useRef<((day: Date | null) => void) | null>(null);
   // The latest form, for the asynchronous steps that outlive a render.
   const form = useRef({ origin, destination, passengers, departDate, returnDate, recents });
   form.current = { origin, destination, passengers, departDate, returnDate, recents };
@@ -153,30 +152,9 @@ export function SearchScreen({ tabBarVisible }: { tabBarVisible: ObservableValue
   };
 
   const _pickLocation = (current: string, label: string): Promise<string | null> =>
-    new Promise((resolve) => {
-      pickerAnswer.current = resolve;
-      setPicker({ current, label, recents: recentPlaces(form.current.recents) });
-    });
+    picker.ask({ current, label, recents: recentPlaces(form.current.recents) });
 
-  const answerPicker = (text: string | null) => {
-    const answer = pickerAnswer.current;
-    pickerAnswer.current = null;
-    if (shown.current) setPicker(null);
-    answer?.(text);
-  };
-
-  const openCalendar = (request: CalendarRequest): Promise<Date | null> =>
-    new Promise((resolve) => {
-      calendarAnswer.current = resolve;
-      setCalendar(request);
-    });
-
-  const answerCalendar = (day: Date | null) => {
-    const answer = calendarAnswer.current;
-    calendarAnswer.current = null;
-    if (shown.current) setCalendar(null);
-    answer?.(day);
-  };
+  const openCalendar = (request: CalendarRequest): Promise<Date | null> => calendar.ask(request);
 
   const chooseDepart = (day: Date) => {
     setDepartDate(day);
@@ -201,6 +179,8 @@ export function SearchScreen({ tabBarVisible }: { tabBarVisible: ObservableValue
   };
 
   const name = auth.user?.name;
+  const pickerReq = picker.current;
+  const calendarReq = calendar.current;
 
   return (
     <IonContent className="sarvel-search-screen" data-testid="search-screen">
@@ -310,17 +290,35 @@ export function SearchScreen({ tabBarVisible }: { tabBarVisible: ObservableValue
           </>
         )}
       </div>
-      <IonModal
-        isOpen={picker !== null}
-        className="sarvel-place-sheet"
-        breakpoints={[0, 0.5, 0.92, 0.97]}
-        initialBreakpoint={0.92}
-        handle={false}
-        onDidDismiss={() => answerPicker(null)}
-      >
-        {picker && <_LocationOverlay initialText={picker.current} hint={picker.label} recents={picker.recents} onSelect={(t) => answerPicker(t)} />}
-      </IonModal>
-      <CalendarDialog request={calendar} onDone={answerCalendar} />
+      {pickerReq && (
+        <IonModal
+          key={pickerReq.id}
+          isOpen={pickerReq.open}
+          className="sarvel-place-sheet"
+          breakpoints={[0, 0.5, 0.92, 0.97]}
+          initialBreakpoint={0.92}
+          handle={false}
+          onDidDismiss={() => picker.dismissed(pickerReq)}
+        >
+          {pickerReq.open && (
+            <_LocationOverlay
+              initialText={pickerReq.params.current}
+              hint={pickerReq.params.label}
+              recents={pickerReq.params.recents}
+              onSelect={(t) => picker.answer(pickerReq, t)}
+            />
+          )}
+        </IonModal>
+      )}
+      {calendarReq && (
+        <CalendarDialog
+          key={calendarReq.id}
+          request={calendarReq.params}
+          open={calendarReq.open}
+          onAnswer={(day) => calendar.answer(calendarReq, day)}
+          onDismissed={() => calendar.dismissed(calendarReq)}
+        />
+      )}
     </IonContent>
   );
 }

@@ -21,40 +21,40 @@ function parseDay(text: string): Date | null {
 }
 
 /**
- * The calendar dialog of the search form, in the accent colours on white; answers the picked
- * day's local midnight, or null when dismissed.
+ * The calendar dialog of the search form, in the accent colours on white. `onAnswer` gets the
+ * picked day's local midnight, or null for Cancel; `onDismissed` follows every close.
  */
-export function CalendarDialog({ request, onDone }: { request: CalendarRequest | null; onDone: (day: Date | null) => void }) {
-  const [picked, setPicked] = useState<string | null>(null);
-  const initial = request ? dayText(localMidnight(request.initial)) : undefined;
-  // The caller takes only the first answer of a request (a dismissal follows every close).
-  const finish = (day: Date | null) => {
-    setPicked(null);
-    onDone(day);
-  };
+export function CalendarDialog({ request, open, onAnswer, onDismissed }: {
+  request: CalendarRequest;
+  open: boolean;
+  onAnswer: (day: Date | null) => void;
+  onDismissed: () => void;
+}) {
+  const initial = dayText(localMidnight(request.initial));
+  const [picked, setPicked] = useState<string>(initial);
   return (
-    <IonModal isOpen={request !== null} className="sarvel-calendar-dialog" onDidDismiss={() => finish(null)}>
-      {request && (
-        <div className="sarvel-calendar-body" data-testid="calendar-dialog">
-          <p className="sarvel-calendar-help">{request.helpText}</p>
-          <IonDatetime
-            presentation="date"
-            color="primary"
-            min={dayText(request.first)}
-            max={dayText(request.last)}
-            value={picked ?? initial}
-            onIonChange={(e) => setPicked(typeof e.detail.value === 'string' ? e.detail.value : null)}
-          />
-          <div className="sarvel-calendar-actions">
-            <IonButton fill="clear" onClick={() => finish(null)}>
-              Cancel
-            </IonButton>
-            <IonButton fill="clear" onClick={() => finish(parseDay(picked ?? initial ?? ''))}>
-              OK
-            </IonButton>
-          </div>
+    <IonModal isOpen={open} className="sarvel-calendar-dialog" onDidDismiss={onDismissed}>
+      <div className="sarvel-calendar-body" data-testid="calendar-dialog">
+        <p className="sarvel-calendar-help">{request.helpText}</p>
+        <IonDatetime
+          presentation="date"
+          color="primary"
+          min={dayText(request.first)}
+          max={dayText(request.last)}
+          value={picked}
+          onIonChange={(e) => {
+            if (typeof e.detail.value === 'string') setPicked(e.detail.value);
+          }}
+        />
+        <div className="sarvel-calendar-actions">
+          <IonButton fill="clear" onClick={() => onAnswer(null)}>
+            Cancel
+          </IonButton>
+          <IonButton fill="clear" onClick={() => onAnswer(parseDay(picked))}>
+            OK
+          </IonButton>
         </div>
-      )}
+      </div>
     </IonModal>
   );
 }
