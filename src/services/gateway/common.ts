@@ -30,9 +30,14 @@ export const kShortBooking = '*, users(id, name, avatar_url)';
 export const kBookingToRate = `*, rides(*, users!driver_id(${kPublicUserColumns}))`;
 export const kReviewSelect = 'id, rating, comment, created_at, reviewer:users!reviewer_id(name, avatar_url)';
 
-/** The backend client the gateway works through: the process's one client (a test's own in tests). */
+/**
+ * The backend client the gateway works through: the process's one client (a test's own in
+ * tests). Its sign-in is followed from the first use on, so `currentUserId` can answer at once.
+ */
 export function db(): SupabaseClient {
-  return backendClient();
+  const client = backendClient();
+  track(client);
+  return client;
 }
 
 interface SessionState {
@@ -65,7 +70,7 @@ function track(client: SupabaseClient): SessionState {
 export function currentUserIdNow(): string | null {
   let client: SupabaseClient;
   try {
-    client = db();
+    client = backendClient();
   } catch {
     return null;
   }
@@ -80,7 +85,6 @@ export async function sessionKnown(): Promise<void> {
 /** The signed-in member's id, read from the client's session; null when signed out. */
 export async function callerId(): Promise<string | null> {
   const client = db();
-  track(client);
   const { data, error } = await client.auth.getSession();
   if (error) throw error;
   return data.session?.user?.id ?? null;
