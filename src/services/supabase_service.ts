@@ -12,7 +12,7 @@ export type { RideQuery } from './gateway/search.ts';
 export type { RideEdit, SosRequest } from './gateway/rides.ts';
 export { BookingContact, RidePassenger } from './gateway/bookings.ts';
 export type { BookingExtras, ReviewInput } from './gateway/bookings.ts';
-export type { LiveList, Unsubscribe } from './gateway/live_rows.ts';
+export type { LiveRowStream, Unsubscribe } from './gateway/live_rows.ts';
 
 /**
  * The app's one way to the backend: every table read and write, remote procedure, the photo

@@ -144,6 +144,16 @@ describe('createInquiry', () => {
     expect(first).toMatchObject({ status: 'inquiry', seatsBooked: 0, totalPrice: 0, passengerName: 'Ravi' });
   });
 
+  it("reuses the pair's existing booking as the thread, whatever its status", async () => {
+    const ride = await aRide();
+    await f.actAs(ravi);
+    const booking = await SupabaseService.createBooking(ride, 1, 300);
+    await SupabaseService.cancelBooking(booking.id);
+    const thread = await SupabaseService.createInquiry(ride);
+    expect(thread.id).toBe(booking.id);
+    expect(thread.status).toBe('cancelled');
+  });
+
   it('refuses the own ride and an archived ride', async () => {
     const own = await aRide();
     await f.actAs(asha);

@@ -9,7 +9,7 @@ export type Unsubscribe = () => void;
  * A live list of rows: nothing happens until it is listened to; then every listener gets the
  * whole current list first and again after each change. Each `listen` runs its own feed.
  */
-export interface LiveList<T> {
+export interface LiveRowStream<T> {
   listen(onData: (items: T[]) => void, onError?: (error: unknown) => void): Unsubscribe;
 }
 
@@ -37,7 +37,7 @@ function orderTime(row: Row, column: string): number {
  * and the select made once it is subscribed, so no change between the two is lost; changes that
  * arrive while the select runs are applied on top of its answer.
  */
-export function liveRows<T>(spec: LiveRowsSpec<T>): LiveList<T> {
+export function liveRows<T>(spec: LiveRowsSpec<T>): LiveRowStream<T> {
   return {
     listen(onData, onError) {
       const client = spec.client();

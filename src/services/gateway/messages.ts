@@ -2,7 +2,7 @@ import { MessageModel } from '../../models/message_model.ts';
 import type { Row } from '../../models/row_reader.ts';
 import { ObservableValue } from '../../state/observable.ts';
 import { callerId, db, requireCallerId, unwrap } from './common.ts';
-import { liveRows, type LiveList } from './live_rows.ts';
+import { liveRows, type LiveRowStream } from './live_rows.ts';
 
 let unread: ObservableValue<number> | null = null;
 let ridesTick: ObservableValue<number> | null = null;
@@ -32,7 +32,7 @@ export async function sendMessage(bookingId: string, content: string): Promise<M
   return MessageModel.fromMap(row);
 }
 
-export function messagesStream(bookingId: string): LiveList<MessageModel> {
+export function messagesStream(bookingId: string): LiveRowStream<MessageModel> {
   return liveRows({
     client: db,
     table: 'messages',
