@@ -206,6 +206,22 @@ describe('messagesStream', () => {
   });
 });
 
+describe('messagesStream failures', () => {
+  it('hands a refused feed to the error callback', async () => {
+    const booking = await thread(ravi, await insertRide(f, asha, { departure: new Date(Date.now() + 60 * 86_400_000) }));
+    await f.actAs(null);
+    const errors: unknown[] = [];
+    const data: unknown[] = [];
+    const stop = SupabaseService.messagesStream(booking).listen((l) => data.push(l), (e) => errors.push(e));
+    try {
+      await until(() => errors.length > 0, 'the feed error');
+      expect(data).toEqual([]);
+    } finally {
+      stop();
+    }
+  });
+});
+
 describe('app-wide values', () => {
   it('are single integer values starting at 0', () => {
     expect(SupabaseService.totalUnreadCount).toBe(SupabaseService.totalUnreadCount);
