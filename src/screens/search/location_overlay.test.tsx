@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlaceResult } from '../../models/place_result';
 import { LocationService } from '../../services/location_service';
-import { overrideSpeech } from '../../platform/speech';
+import { overrideSpeech, type SpeechSession } from '../../platform/speech';
 import { currentSnack } from '../../widgets/snack';
 import { _LocationOverlay, kPlaceDebounceMs, placeSubtitle } from './location_overlay';
 import { FakeLocale, TestScope } from './test_support';
@@ -111,6 +111,25 @@ describe('place picker', () => {
     expect(currentSnack.value?.colour).toBe('red');
     expect((screen.getByTestId('use-current-location') as HTMLButtonElement).disabled).toBe(false);
     expect(onSelect).not.toHaveBeenCalled();
+  });
+
+  it('speech fills the field, opens the listening strip and searches after the pause', async () => {
+    let session: SpeechSession | null = null;
+    overrideSpeech({ initialize: async () => true, isAvailable: async () => true, start: async (_l, s) => void (session = s), stop: async () => {} });
+    await open();
+    vi.useRealTimers();
+    const mic = await screen.findByTestId('voice-button');
+    await act(async () => void fireEvent.click(mic));
+    vi.useFakeTimers();
+    act(() => session!.onResult('', false));
+    expect(screen.queryByText('Listening…')).toBeNull(); // empty words are ignored by the picker
+    act(() => session!.onResult('Delhi', false));
+    expect(screen.getByTestId('listening-bar').textContent).toBe('Delhi');
+    await act(async () => void vi.advanceTimersByTime(kPlaceDebounceMs));
+    expect(search).toHaveBeenCalledWith('Delhi', 'in', 8);
+    vi.useRealTimers();
+    const input = screen.getByTestId('location-overlay').querySelector('input')!;
+    await waitFor(() => expect(input.value).toBe('Delhi'));
   });
 
   it('names each of city, state and country once', () => {
