@@ -173,7 +173,10 @@ function describeFunction(f: FunctionRow): DbFunction | null {
   let resultColumns: Column[] | null = null;
   let resultRelation: string | null = null;
   let unshapeable = false;
-  if (f.ret_typtype === 'c' && f.ret_columns) {
+  if (modes.includes('t')) {
+    // A `returns table(...)` answers rows of objects, even with one column, as PostgREST does.
+    resultColumns = outColumns;
+  } else if (f.ret_typtype === 'c' && f.ret_columns) {
     resultColumns = JSON.parse(f.ret_columns) as Column[];
     if (f.ret_relschema === 'public') resultRelation = f.ret_relname;
   } else if (f.ret_type === 'record') {

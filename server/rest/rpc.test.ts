@@ -34,6 +34,7 @@ describe('rpc results by return type', () => {
     expect((await f.anon.rpc('owner_totals', { p_owner: f.bob.id })).data).toEqual([
       { title: 'Bike', qty: 1 }, { title: 'Tent, large', qty: 3 }, { title: "O'Brien's cup", qty: 10 },
     ]);
+    expect((await f.anon.rpc('owner_item_ids', { p_owner: f.bob.id })).data).toEqual([{ id: 4 }, { id: 5 }, { id: 6 }]);
     expect((await f.anon.rpc('label_list')).data).toEqual(['camping', 'home', 'outdoor']);
     const one = await f.anon.rpc('first_item');
     expect(one.data).toMatchObject({ id: 1, title: 'Lamp', price: 12.5, due: '2025-06-01T12:00:00' });

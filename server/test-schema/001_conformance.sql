@@ -101,6 +101,10 @@ create function owner_totals(p_owner uuid) returns table (title text, qty int) l
   select title, qty from items where owner_id = p_owner order by id
 $$;
 
+create function owner_item_ids(p_owner uuid) returns table (id int) language sql stable as $$
+  select id from items where owner_id = p_owner order by id
+$$;
+
 create function label_list() returns setof text language sql stable as $$ select label from tags order by label $$;
 
 create function first_item() returns items language sql stable as $$ select * from items order by id limit 1 $$;
