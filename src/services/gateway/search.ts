@@ -2,7 +2,7 @@ import { toIsoText } from '../../models/date_time.ts';
 import type { PlaceResult } from '../../models/place_result.ts';
 import { isPlainObject, type Row } from '../../models/row_reader.ts';
 import { RideModel } from '../../models/ride_model.ts';
-import { debugLog } from '../../platform/debug_log.ts';
+import { debugLog, errorText } from '../../platform/debug_log.ts';
 import { LocationService } from '../location_service.ts';
 import { callerId, db, kRideJoin, unwrap, withinMs } from './common.ts';
 
@@ -89,7 +89,7 @@ export async function searchRides(q: RideQuery): Promise<RideModel[]> {
       })));
     }
   } catch (e) {
-    debugLog(`[searchRides] corridor path failed, falling back to text-match: ${String(e)}`);
+    debugLog(`[searchRides] corridor path failed, falling back to text-match: ${errorText(e)}`);
     ids = null;
   }
 
