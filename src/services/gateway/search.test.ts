@@ -71,19 +71,6 @@ async function withGeocoderDown<T>(fn: () => Promise<T>): Promise<T> {
 
 const idsOf = (rides: { id: string }[]) => rides.map((r) => r.id);
 
-/**
- * Whether the local REST layer answers `search_rides_corridor` (RETURNS TABLE (id uuid)) as rows
- * with "id", as PostgREST does; while it answers bare ids the gateway rightly takes the text match,
- * so the corridor cases are skipped at run time.
- */
-async function corridorAnswersRows(): Promise<boolean> {
-  const { data } = await asha.client.rpc('search_rides_corridor', {
-    p_origin_lat: BENGALURU[1], p_origin_lng: BENGALURU[2], p_dest_lat: MYSORE[1], p_dest_lng: MYSORE[2],
-    p_corridor_km: 25, p_seats: 1, p_from_date: '2000-01-01T00:00:00',
-  });
-  return Array.isArray(data) && data.length > 0 && typeof data[0] === 'object';
-}
-let corridorReady = false;
 
 describe('searchWindow', () => {
   it('runs from local midnight to the next, or from now for 365 days', () => {
@@ -115,17 +102,7 @@ describe.each([
 ] as const)('searchRides through the %s', (path, via) => {
   const onDay = { origin: 'Bengaluru', destination: 'Mysore', seats: 1, countryCode: 'in' };
 
-  beforeAll(async () => {
-    corridorReady = await corridorAnswersRows();
-  });
-
-  function skipUnready(ctx: { skip: (note?: string) => void }) {
-    // Reason: the local REST layer answers a one-column RETURNS TABLE procedure as bare values.
-    if (path === 'corridor' && !corridorReady) ctx.skip('local REST answers search_rides_corridor as bare ids');
-  }
-
-  it('keeps a day search within local midnight and the next midnight, both included', async (ctx) => {
-    skipUnready(ctx);
+  it('keeps a day search within local midnight and the next midnight, both included', async () => {
     await f.actAs(asha);
     const rides = await via(() => SupabaseService.searchRides({ ...onDay, date: D }));
     expect(idsOf(rides)).toEqual([ids.end, ids.start]);
@@ -133,21 +110,18 @@ describe.each([
     expect(rides[0].driverId).toBe(ravi.id);
   });
 
-  it("leaves out the member's own rides", async (ctx) => {
-    skipUnready(ctx);
+  it("leaves out the member's own rides", async () => {
     await f.actAs(ravi);
     expect(idsOf(await via(() => SupabaseService.searchRides({ ...onDay, date: D })))).toEqual([ids.ashaOwn]);
   });
 
-  it('finds by position along the route, or by name when the places are not found', async (ctx) => {
-    skipUnready(ctx);
+  it('finds by position along the route, or by name when the places are not found', async () => {
     await f.actAs(asha);
     const expected = path === 'corridor' ? [ids.corridorOnly] : [ids.textOnly];
     expect(idsOf(await via(() => SupabaseService.searchRides({ ...onDay, date: D2 })))).toEqual(expected);
   });
 
-  it('without a date searches the coming year and nothing that departed', async (ctx) => {
-    skipUnready(ctx);
+  it('without a date searches the coming year and nothing that departed', async () => {
     await f.actAs(asha);
     const q = { origin: 'Mumbai', destination: 'Pune', seats: 1, countryCode: 'in' };
     // the corridor also finds the ride named otherwise that runs from Mumbai to Pune
