@@ -62,15 +62,15 @@ create unique index if not exists users_email_key on auth.users (lower(email)) w
 grant select on auth.users to service_role;
 
 create or replace function auth.uid() returns uuid language sql stable as $$
-  select nullif(coalesce(current_setting('request.jwt.claim.sub', true),
+  select nullif(coalesce(nullif(current_setting('request.jwt.claim.sub', true), ''),
     (current_setting('request.jwt.claims', true)::jsonb ->> 'sub')), '')::uuid
 $$;
 create or replace function auth.role() returns text language sql stable as $$
-  select nullif(coalesce(current_setting('request.jwt.claim.role', true),
+  select nullif(coalesce(nullif(current_setting('request.jwt.claim.role', true), ''),
     (current_setting('request.jwt.claims', true)::jsonb ->> 'role')), '')::text
 $$;
 create or replace function auth.email() returns text language sql stable as $$
-  select nullif(coalesce(current_setting('request.jwt.claim.email', true),
+  select nullif(coalesce(nullif(current_setting('request.jwt.claim.email', true), ''),
     (current_setting('request.jwt.claims', true)::jsonb ->> 'email')), '')::text
 $$;
 create or replace function auth.jwt() returns jsonb language sql stable as $$

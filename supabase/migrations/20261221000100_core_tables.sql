@@ -87,7 +87,7 @@ create table public.users (
   upi_id text,
   phone_visibility text not null default 'booking',
   constraint users_phone_visibility check (phone_visibility in ('public', 'booking', 'private')),
-  constraint users_upi_id check (upi_id is null or upi_id = '' or upi_id ~ '^[a-zA-Z0-9._-]{2,256}@[a-zA-Z]{2,64}$'),
+  constraint users_upi_id check (upi_id is null or upi_id = '' or upi_id ~ '^[a-zA-Z0-9._-]{2,255}@[a-zA-Z]{2,64}$'),
   -- The phone column holds the account's e-mail address for accounts without a phone.
   constraint users_phone_length check (char_length(phone) <= case when position('@' in phone) > 0 then 320 else 20 end),
   constraint users_name_length check (char_length(name) <= 100),

@@ -116,8 +116,7 @@ describe('updateUser', () => {
     expect(after.name).toBe('Asha');
   });
 
-  // Reason: the users_upi_id check of the schema uses the repetition {2,256}, above Postgres's limit of 255.
-  it.skip('writes a UPI id trimmed', async () => {
+  it('writes a UPI id trimmed', async () => {
     await f.actAs(asha);
     const after = await SupabaseService.updateUser(asha.id, { upiId: '  asha.k@okaxis  ' });
     expect(after.upiId).toBe('asha.k@okaxis');
@@ -246,8 +245,7 @@ describe('uploadAvatar', () => {
     ).rejects.toBeTruthy();
   });
 
-  // Reason: the local storage leaves request.jwt.claim.sub set to '', which auth.uid() then reads first.
-  it.skip('stores the uploaded address on the profile, as the profile state does next', async () => {
+  it('stores the uploaded address on the profile, as the profile state does next', async () => {
     await f.actAs(asha);
     const url = await SupabaseService.uploadAvatar(asha.id, { bytes: new Uint8Array([0xff, 0xd8, 7]), mimeType: 'image/jpeg', name: 'a.jpg' });
     const user = await SupabaseService.updateUser(asha.id, { avatarUrl: url });
