@@ -21,7 +21,8 @@ import { pushMessaging } from './platform/push';
 import { WebPush } from './platform/push_web';
 import { AppTheme, applyTheme } from './theme/app_theme';
 import { ErrorHooks } from './main/error_hooks';
-import { _initServices } from './main/init_services';
+import { _initServices, setBackgroundPushHandler } from './main/init_services';
+import { NotificationService } from './services/notification_service';
 import { runStartup } from './main/startup';
 import { AppStateScope } from './main/app_state_scope';
 import { SarvelApp } from './main/sarvel_app';
@@ -46,6 +47,8 @@ function rootElement(): Root {
   });
   return root;
 }
+
+setBackgroundPushHandler((message) => NotificationService.backgroundHandler(message));
 
 /** Entry point: starts the guarded start-up and returns. */
 export function main(): void {

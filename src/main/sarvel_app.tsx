@@ -1,15 +1,15 @@
 import { PageStackHost } from '../navigation/page_stack';
 import { RenderErrorBoundary } from '../widgets/error_boundary';
-import { HomePlaceholder } from './home_placeholder';
+import { AuthWrapper } from './auth_wrapper';
 import { RootFrame } from './root_frame';
 
-/** The root app. Its home becomes the root gate once that exists. */
+/** The root app; its home is the root gate. */
 export function SarvelApp() {
   return (
     <RootFrame title="Sarvel">
       <PageStackHost>
         <RenderErrorBoundary>
-          <HomePlaceholder />
+          <AuthWrapper />
         </RenderErrorBoundary>
       </PageStackHost>
     </RootFrame>

@@ -1,0 +1,210 @@
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import type { AuthChangeEvent } from '@supabase/supabase-js';
+import { alertCircleOutline } from 'ionicons/icons';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { debugLog, errorText } from '../platform/debug_log';
+import { location } from '../platform/location';
+import { pushMessaging } from '../platform/push';
+import { speech } from '../platform/speech';
+import { LocaleProvider } from '../providers/locale_provider';
+import { AUTH_PROVIDER_KEY, removeDeviceTokenBestEffort, type AuthProvider } from '../services/auth_provider';
+import { backendClient } from '../services/backend_client';
+import { QuickUnlockService } from '../services/quick_unlock_service';
+import { LoginScreen } from '../screens/auth/phone_screen';
+import { NameScreen } from '../screens/auth/name_screen';
+import { QuickUnlockScreen } from '../screens/auth/quick_unlock_screen';
+import { useAppState, useAppStateStore } from './app_state_scope';
+import { MainShell } from './main_shell';
+import './main_shell.css';
+
+/** The backend's sign-in as the gate sees it. */
+export interface GateAuth {
+  hasSession(): Promise<boolean>;
+  /** Each event with whether it carries a sign-in; returns the unsubscribe. */
+  onAuthStateChange(listener: (event: AuthChangeEvent, signedIn: boolean) => void): () => void;
+  signOut(): Promise<void>;
+}
+
+export interface GatePages {
+  lock: (onUnlocked: () => void) => ReactNode;
+  login: () => ReactNode;
+  name: () => ReactNode;
+  shell: () => ReactNode;
+}
+
+export interface GateDeps {
+  auth: GateAuth;
+  quickUnlock: Pick<QuickUnlockService, 'isAnyMethodEnabled' | 'clearAll'>;
+  /** The start-up permission requests, run once after the first frame. */
+  startupPermissions: (stillShown: () => boolean, refreshCountry: () => Promise<void>) => Promise<void>;
+  pages: GatePages;
+}
+
+export const backendGateAuth: GateAuth = {
+  async hasSession() {
+    const { data } = await backendClient().auth.getSession();
+    return !!data.session;
+  },
+  onAuthStateChange(listener) {
+    const { data } = backendClient().auth.onAuthStateChange((event, session) => {
+      // Deferred: supabase-js holds its auth lock while listeners run.
+      setTimeout(() => listener(event, !!session), 0);
+    });
+    return () => data.subscription.unsubscribe();
+  },
+  async signOut() {
+    const { error } = await backendClient().auth.signOut();
+    if (error) throw error;
+  },
+};
+
+/** Location (asked only while not refused for good), push, then the speech recogniser. */
+export async function _requestStartupPermissions(stillShown: () => boolean, refreshCountry: () => Promise<void>): Promise<void> {
+  try {
+    let permission = await location().checkPermission();
+    if (permission === 'denied') permission = await location().requestPermission();
+    if (permission === 'granted' && stillShown()) void refreshCountry().catch(() => {});
+  } catch {
+    // the next step runs regardless
+  }
+  try {
+    await pushMessaging().requestPermission();
+  } catch {
+    // asked again by the shell's push set-up
+  }
+  try {
+    await speech().initialize();
+  } catch {
+    // voice input reports itself unavailable later
+  }
+}
+
+const defaultDeps: GateDeps = {
+  auth: backendGateAuth,
+  quickUnlock: {
+    isAnyMethodEnabled: () => QuickUnlockService.instance.isAnyMethodEnabled(),
+    clearAll: () => QuickUnlockService.instance.clearAll(),
+  },
+  startupPermissions: _requestStartupPermissions,
+  pages: {
+    lock: (onUnlocked) => <QuickUnlockScreen onUnlocked={onUnlocked} />,
+    login: () => <LoginScreen />,
+    name: () => <NameScreen />,
+    shell: () => <MainShell />,
+  },
+};
+
+/** A plain page in the page colour with the accent spinner in its centre. */
+export function WaitingPage() {
+  return (
+    <div className="sarvel-waiting ion-page" data-testid="waiting-page">
+      <IonSpinner name="circular" className="sarvel-waiting-spinner" />
+    </div>
+  );
+}
+
+function ProfileLoadFailedView({ error, onRetry, onSignOut }: { error: string | null; onRetry: () => void; onSignOut: () => void }) {
+  const text = error ? error.split('Exception: ').join('') : 'Please check your connection and try again.';
+  return (
+    <div className="sarvel-load-failed ion-page" data-testid="profile-load-failed">
+      <div className="sarvel-load-failed-column">
+        <IonIcon icon={alertCircleOutline} className="sarvel-load-failed-icon" />
+        <h1>We couldn't load your profile</h1>
+        <p>{text}</p>
+        <IonButton expand="block" className="sarvel-load-failed-retry" onClick={onRetry}>
+          Try again
+        </IonButton>
+        <IonButton expand="block" fill="clear" className="sarvel-load-failed-signout" onClick={onSignOut}>
+          Sign out
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The root gate: picks the one page the member sees from the sign-in, the lock and the profile
+ * state. The lock is decided once, from the sign-in restored at start.
+ */
+export function AuthWrapper({ deps: given }: { deps?: Partial<GateDeps> } = {}) {
+  const deps = { ...defaultDeps, ...given, pages: { ...defaultDeps.pages, ...given?.pages } };
+  const depsRef = useRef(deps);
+  const auth = useAppState<AuthProvider>(AUTH_PROVIDER_KEY);
+  const store = useAppStateStore();
+  const [lockChecked, setLockChecked] = useState(false);
+  const [locked, setLocked] = useState(false);
+  const [signedIn, setSignedIn] = useState(false);
+  const [, setEvents] = useState(0);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    const d = depsRef.current;
+    // Creating the country state starts its detection; the gate is its first user at start.
+    const locale = store.get<LocaleProvider>('LocaleProvider', () => new LocaleProvider());
+
+    const frame = requestAnimationFrame(() => {
+      void d.startupPermissions(() => shown.current, () => locale.refresh());
+    });
+
+    void (async () => {
+      let session = false;
+      try {
+        session = await d.auth.hasSession();
+      } catch (e) {
+        debugLog(`[auth] reading the sign-in failed: ${errorText(e)}`);
+      }
+      let lock = false;
+      if (session) {
+        try {
+          lock = await d.quickUnlock.isAnyMethodEnabled();
+        } catch (e) {
+          // An unreadable store must not keep the waiting page up for good; the sign-in stands.
+          debugLog(`[quick-unlock] lock check failed: ${errorText(e)}`);
+        }
+      }
+      if (!shown.current) return;
+      setSignedIn(session);
+      setLocked(lock);
+      setLockChecked(true);
+    })();
+
+    const unsubscribe = d.auth.onAuthStateChange((event, hasSignIn) => {
+      if (event === 'SIGNED_OUT') {
+        setLocked(false);
+        void d.quickUnlock.clearAll().catch((e: unknown) => debugLog(`[quick-unlock] clearing failed: ${errorText(e)}`));
+      }
+      if (!shown.current) return;
+      setSignedIn(hasSignIn);
+      setEvents((n) => n + 1);
+    });
+
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(frame);
+      unsubscribe();
+    };
+  }, [store]);
+
+  const pages = deps.pages;
+  if (!lockChecked) return <WaitingPage />;
+  if (signedIn && locked) return <>{pages.lock(() => setLocked(false))}</>;
+  if (auth.isLoading && auth.user === null) return <WaitingPage />;
+  if (!signedIn) {
+    if (auth.user === null) return <>{pages.login()}</>;
+    return <>{auth.profileComplete ? pages.shell() : pages.name()}</>;
+  }
+  if (auth.user !== null) return <>{auth.profileComplete ? pages.shell() : pages.name()}</>;
+  return (
+    <ProfileLoadFailedView
+      error={auth.error}
+      onRetry={() => void auth.retryLoadUser()}
+      onSignOut={() => {
+        void (async () => {
+          await removeDeviceTokenBestEffort();
+          await depsRef.current.auth.signOut();
+        })();
+      }}
+    />
+  );
+}

@@ -1,0 +1,172 @@
+import { IonIcon } from '@ionic/react';
+import { sparkles } from 'ionicons/icons';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { debugLog, errorText } from '../platform/debug_log';
+import { haptics } from '../platform/haptics';
+import { NotificationService } from '../services/notification_service';
+import { QuickUnlockSetupSheet } from '../screens/auth/quick_unlock_setup_sheet';
+import { ObservableValue, useObservableValue } from '../state/observable';
+import { ChatBotSheet, ChatSheetCloseContext } from '../widgets/chat_bot_sheet';
+import { RateRidePrompt } from '../widgets/rate_ride_prompt';
+import { INBOX_TAB, YOUR_RIDES_TAB, _TabBar } from './tab_bar';
+import './main_shell.css';
+
+function lazyTab<P extends object>(load: () => Promise<ComponentType<P>>) {
+  return lazy(async () => ({ default: await load() }));
+}
+
+// Tab screens come in their own chunks; all five mount together once the shell is shown.
+const SearchScreen = lazyTab(async () => (await import('../screens/search_screen')).SearchScreen);
+const PublishScreen = lazyTab(async () => (await import('../screens/publish_screen')).PublishScreen);
+const YourRidesScreen = lazyTab(async () => (await import('../screens/your_rides_screen')).YourRidesScreen);
+const InboxScreen = lazyTab(async () => (await import('../screens/inbox_screen')).InboxScreen);
+const ProfileScreen = lazyTab(async () => (await import('../screens/profile_screen')).ProfileScreen);
+
+const INBOX_TYPES = new Set(['booking', 'booking_confirmed', 'booking_declined', 'booking_cancelled', 'booking_completed', 'booking_accepted', 'booking_rejected', 'message']);
+const YOUR_RIDES_TYPES = new Set(['ride_reminder', 'sos_alert']);
+
+/** The tab a tapped notification of `type` selects; null leaves the shell as it is. */
+export function tabForNotificationType(type: string): number | null {
+  if (INBOX_TYPES.has(type)) return INBOX_TAB;
+  if (YOUR_RIDES_TYPES.has(type)) return YOUR_RIDES_TAB;
+  return null;
+}
+
+export interface ShellDeps {
+  initNotifications: () => Promise<void>;
+  offerQuickUnlock: (stillShown: () => boolean) => Promise<void>;
+  showRatingPrompt: (stillShown: () => boolean) => Promise<void>;
+  /** Milliseconds between the first frame and the offer, and between the offer and the prompt. */
+  delayMs: number;
+}
+
+const defaultShellDeps: ShellDeps = {
+  initNotifications: () => NotificationService.init(),
+  offerQuickUnlock: (stillShown) => QuickUnlockSetupSheet.maybeShow(stillShown),
+  showRatingPrompt: (stillShown) => RateRidePrompt.maybeShow(stillShown),
+  delayMs: 2000,
+};
+
+function _ChatSheetWrapper({ closing, onClose }: { closing: boolean; onClose: () => void }) {
+  return (
+    <div className={`sarvel-ai-dialog${closing ? ' closing' : ''}`} data-testid="ai-dialog">
+      <div className="sarvel-ai-backdrop" onClick={onClose} />
+      <div className="sarvel-ai-frame">
+        <ChatSheetCloseContext.Provider value={onClose}>
+          <ChatBotSheet />
+        </ChatSheetCloseContext.Provider>
+      </div>
+    </div>
+  );
+}
+
+/** The "Ask AI" pill: pulsing, with a shimmer, pressed down while touched. */
+function _AiButton({ onOpen }: { onOpen: () => void }) {
+  const [pressed, setPressed] = useState(false);
+  return (
+    <div className="sarvel-ai-anchor">
+      <button
+        type="button"
+        className={`sarvel-ai-pill${pressed ? ' pressed' : ''}`}
+        onPointerDown={() => setPressed(true)}
+        onPointerUp={() => setPressed(false)}
+        onPointerCancel={() => setPressed(false)}
+        onPointerLeave={() => setPressed(false)}
+        onClick={onOpen}
+      >
+        <span className="sarvel-ai-pulse">
+          <span className="sarvel-ai-body">
+            <IonIcon icon={sparkles} aria-hidden="true" />
+            <span>Ask AI</span>
+            <span className="sarvel-ai-shimmer" aria-hidden="true" />
+          </span>
+        </span>
+      </button>
+    </div>
+  );
+}
+
+const DIALOG_MS = 500;
+
+/** The five tabs kept alive together, the bottom bar, the "Ask AI" pill and the delayed offers. */
+export function MainShell({ deps: given }: { deps?: Partial<ShellDeps> } = {}) {
+  const depsRef = useRef({ ...defaultShellDeps, ...given });
+  const [index, setIndex] = useState(0);
+  const tabBarVisible = useMemo(() => new ObservableValue(true), []);
+  const barShown = useObservableValue(tabBarVisible);
+  const [dialog, setDialog] = useState<'closed' | 'open' | 'closing'>('closed');
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    const d = depsRef.current;
+    // The router goes in first, so the tap that launched the app selects its tab like any other.
+    const router = (type: string) => {
+      if (!shown.current) return;
+      const tab = tabForNotificationType(type);
+      if (tab !== null) setIndex(tab);
+    };
+    NotificationService.onNotificationTap = router;
+    void d.initNotifications().catch((e: unknown) => debugLog(`[push] set-up failed: ${errorText(e)}`));
+
+    const timers: Array<ReturnType<typeof setTimeout>> = [];
+    const wait = (ms: number) => new Promise<void>((r) => timers.push(setTimeout(r, ms)));
+    const stillShown = () => shown.current;
+    const frame = requestAnimationFrame(() => {
+      void (async () => {
+        await wait(d.delayMs);
+        if (!shown.current) return;
+        await d.offerQuickUnlock(stillShown);
+        if (!shown.current) return;
+        await wait(d.delayMs);
+        if (!shown.current) return;
+        void d.showRatingPrompt(stillShown).catch((e: unknown) => debugLog(`[rate-prompt] failed (non-fatal): ${errorText(e)}`));
+      })();
+    });
+
+    return () => {
+      shown.current = false;
+      cancelAnimationFrame(frame);
+      for (const t of timers) clearTimeout(t);
+      if (NotificationService.onNotificationTap === router) NotificationService.onNotificationTap = null;
+    };
+  }, []);
+
+  const _switchTab = (next: number) => {
+    void haptics().impact('selection').catch(() => {});
+    tabBarVisible.value = true;
+    setIndex(next);
+  };
+
+  const closeDialog = () => {
+    setDialog((s) => (s === 'open' ? 'closing' : s));
+    setTimeout(() => setDialog((s) => (s === 'closing' ? 'closed' : s)), DIALOG_MS);
+  };
+
+  const tabs = [
+    <SearchScreen key="search" tabBarVisible={tabBarVisible} />,
+    <PublishScreen key="publish" tabBarVisible={tabBarVisible} />,
+    <YourRidesScreen key="rides" onSwitchTab={_switchTab} />,
+    <InboxScreen key="inbox" />,
+    <ProfileScreen key="profile" />,
+  ];
+
+  return (
+    <div className="ion-page sarvel-shell" data-testid="main-shell">
+      <div className="sarvel-shell-body">
+        <Suspense fallback={null}>
+          {tabs.map((tab, i) => (
+            <div key={i} className="sarvel-shell-tab" hidden={i !== index} data-testid={`tab-${i}`}>
+              {tab}
+            </div>
+          ))}
+        </Suspense>
+      </div>
+      <div className={`sarvel-shell-bar${barShown ? '' : ' hidden'}`} aria-hidden={!barShown || undefined} data-testid="tab-bar-frame">
+        <_TabBar index={index} onTap={_switchTab} />
+      </div>
+      {(index === 0 || index === 1) && <_AiButton onOpen={() => setDialog('open')} />}
+      {dialog !== 'closed' && <_ChatSheetWrapper closing={dialog === 'closing'} onClose={closeDialog} />}
+    </div>
+  );
+}

@@ -1,0 +1,68 @@
+import { registerPlugin } from '@capacitor/core';
+import type { FirebaseAuthenticationPlugin } from '@capacitor-firebase/authentication';
+import { isNative } from '../platform/is_native';
+
+// Registered by name so the package's web half (the Firebase JS SDK) stays out of the bundle.
+const FirebaseAuthentication = registerPlugin<FirebaseAuthenticationPlugin>('FirebaseAuthentication');
+
+/** The device's Google account as a sign-in hands it over. */
+export interface GoogleAccount {
+  displayName: string | null;
+  idToken: string | null;
+  accessToken: string | null;
+}
+
+/** The device's Google account sign-in (Android); `signIn` answers null when the picker was closed. */
+export interface GoogleAccountSignIn {
+  signOut(): Promise<void>;
+  signIn(): Promise<GoogleAccount | null>;
+}
+
+const GOOGLE_SCOPES = ['email', 'profile', 'openid'];
+
+function looksCancelled(error: unknown): boolean {
+  const text = error instanceof Error ? `${error.message} ${(error as { code?: string }).code ?? ''}` : String(error);
+  return /cancel/i.test(text);
+}
+
+class NativeGoogleAccountSignIn implements GoogleAccountSignIn {
+  async signOut() {
+    await FirebaseAuthentication.signOut();
+  }
+  async signIn(): Promise<GoogleAccount | null> {
+    try {
+      // skipNativeAuth: the account signs in to the backend only; Firebase merely hands the tokens over.
+      const result = await FirebaseAuthentication.signInWithGoogle({ scopes: GOOGLE_SCOPES, skipNativeAuth: true });
+      return {
+        displayName: result.user?.displayName ?? null,
+        idToken: result.credential?.idToken ?? null,
+        accessToken: result.credential?.accessToken ?? null,
+      };
+    } catch (e) {
+      if (looksCancelled(e)) return null;
+      throw e;
+    }
+  }
+}
+
+let override: GoogleAccountSignIn | null | undefined;
+
+/**
+ * Firebase on the device: the Google account picker for sign-in. Phone-number verification by
+ * SMS code comes here with the verification screens; it is not built yet.
+ */
+export class FirebaseAuthService {
+  /**
+   * The device's Google account sign-in, or null in a browser, where Google sign-in goes through
+   * the backend's browser flow instead (there is no device account to pick).
+   */
+  static googleAccountSignIn(): GoogleAccountSignIn | null {
+    if (override !== undefined) return override;
+    return isNative() ? new NativeGoogleAccountSignIn() : null;
+  }
+
+  /** Tests: a Google sign-in of their own; `undefined` goes back to the platform's. */
+  static _overrideGoogleAccountSignIn(next: GoogleAccountSignIn | null | undefined): void {
+    override = next;
+  }
+}
