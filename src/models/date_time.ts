@@ -81,7 +81,8 @@ function yearText(y: number): string {
 
 /**
  * ISO-8601 text of a date-time as held: a local time as its wall-clock digits without an offset
- * ("2025-03-07T09:30:00.000"), a `UtcDateTime` on the UTC clock with a closing "Z".
+ * ("2025-03-07T09:30:00.000"), a `UtcDateTime` on the UTC clock with a closing "Z". A `Date`
+ * holds milliseconds only, so no microsecond digits are ever written (parsing drops them too).
  */
 export function toIsoText(d: Date): string {
   if (isUtc(d)) {

@@ -21,11 +21,12 @@ function textOrEmpty(row: Row, key: string, label = key): string {
   return v;
 }
 
-/** A coordinate from the geocoder's text form; an absent or unparsable value reads as 0. */
+/**
+ * A coordinate from the geocoder's text form (jsonv2 sends "12.9716"); an absent or unparsable
+ * text reads as 0, a value that is not a text fails the read like any other text field.
+ */
 function coordinate(row: Row, key: string): number {
   const v = row[key];
-  // Geocoders other than Nominatim's jsonv2 send plain numbers; those are as good as the text.
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
   if (v === undefined || v === null) return 0;
   if (typeof v !== 'string') throw new RowReadError(key, 'a text', v);
   const trimmed = v.trim();

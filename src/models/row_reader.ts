@@ -64,7 +64,10 @@ export function optTruncated(row: Row, key: string): number | null {
   return v === null ? null : Math.trunc(v);
 }
 
-/** A whole number; a decimal fraction fails the read. */
+/**
+ * A whole number; a decimal fraction fails the read. JSON's 4.0 reaches JavaScript as the number
+ * 4, so a whole-valued decimal cannot be told apart and reads as whole.
+ */
 export function optWhole(row: Row, key: string): number | null {
   const v = optNumber(row, key);
   if (v !== null && !Number.isInteger(v)) throw new RowReadError(key, 'a whole number', v);

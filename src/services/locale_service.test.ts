@@ -117,10 +117,11 @@ describe('LocaleService.detect', () => {
     expect(await code()).toBe('CA');
   });
 
-  it('uses a lookup address that already names /json as it is', async () => {
-    setConfig({ supabaseUrl: base, geocoderUrl: `${base}/nominatim`, countryLookupUrl: `${base}/ipapi/json` });
-    replies['/ipapi/json'] = json({ country_code: 'AU' });
+  it.each([`/ipapi/json`, `/ipapi/json/`, `/ipapi/`])('asks "/json/" with its closing slash for the setting %s', async (path) => {
+    setConfig({ supabaseUrl: base, geocoderUrl: `${base}/nominatim`, countryLookupUrl: `${base}${path}` });
+    replies['/ipapi/json/'] = json({ country_code: 'AU' });
     expect(await code()).toBe('AU');
+    expect(seen.map((s) => s.path)).toEqual(['/ipapi/json/']);
   });
 
   it.each<[string, Reply]>([

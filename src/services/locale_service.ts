@@ -54,9 +54,13 @@ async function jsonObjectAt(url: string, limitMs: number): Promise<Record<string
   return isPlainObject(decoded) ? decoded : null;
 }
 
-/** The lookup address as a setting may name the service's host or its full "/json/" address. */
+/**
+ * The lookup address as a setting may name the service's host or already end in "/json"; either
+ * way the request goes to "/json/" with its closing slash, the service's own path.
+ */
 function ipLookupUrl(setting: string): string {
-  return /\/json\/?$/.test(setting) ? setting : `${setting.replace(/\/+$/, '')}/json/`;
+  const trimmed = setting.replace(/\/+$/, '');
+  return /\/json$/.test(trimmed) ? `${trimmed}/` : `${trimmed}/json/`;
 }
 
 /** Country detection: the saved choice, then the IP lookup, then the device's position. */

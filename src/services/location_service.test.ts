@@ -75,7 +75,6 @@ describe('PlaceResult.fromNominatim', () => {
       { storedName: 'Pune, MH', subLabel: 'MH, India' }],
     ['all labels empty', { display_name: 'Somewhere far', address: { road: '' } }, { storedName: 'Somewhere far' }],
     ['unparsable lat, missing lon', { display_name: 'X', lat: 'north' }, { lat: 0, lng: 0 }],
-    ['numeric coordinates', { display_name: 'X', lat: 12.5, lon: 77 }, { lat: 12.5, lng: 77 }],
   ])('%s', (_label, object, expected) => {
     expect(PlaceResult.fromNominatim(object)).toMatchObject(expected);
   });
@@ -93,6 +92,8 @@ describe('PlaceResult.fromNominatim', () => {
     ['address not an object', { display_name: 'X', address: 'Pune' }],
     ['name value not a text', { display_name: 'X', address: { road: 7 } }],
     ['state not a text', { display_name: 'X', address: { state: ['KA'] } }],
+    ['lat as a number', { display_name: 'X', lat: 12.5, lon: '77' }],
+    ['lon as a number', { display_name: 'X', lat: '12.5', lon: 77 }],
     ['not an object', ['X']],
   ])('throws on %s', (_label, object) => {
     expect(() => PlaceResult.fromNominatim(object)).toThrow();
@@ -146,6 +147,7 @@ describe('LocationService.search', () => {
     ['body not JSON', { body: '<html>busy</html>' }],
     ['an object, not a list', json({ error: 'nope' })],
     ['one unreadable element', json([bengaluru, { display_name: 'X', address: 'bad' }])],
+    ['one element with a numeric lat', json([bengaluru, { ...bengaluru, lat: 12.97 }])],
   ])('gives an empty list on %s', async (_label, reply) => {
     replies = [reply];
     expect(await LocationService.search('Bengaluru')).toEqual([]);
