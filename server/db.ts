@@ -48,11 +48,15 @@ export async function migrate(db: PGlite, migrationsDir: string, extraDirs: stri
 }
 
 /** Runs a seed file once on a new database (as a hosted project's local development does). */
-export async function seed(db: PGlite, seedFile: string | null): Promise<void> {
+export async function seed(db: PGlite, seedFile: string | null, password: string): Promise<void> {
   if (!seedFile || !existsSync(seedFile)) return;
   try {
+    // The sample accounts' password is a setting, read by the seed as `sarvel.seed_password`.
+    await db.query("select set_config('sarvel.seed_password', $1, false)", [password]);
     await db.exec(readFileSync(seedFile, 'utf8'));
   } catch (e) {
     throw new MigrationError(`Seed ${seedFile} failed: ${(e as Error).message}`);
+  } finally {
+    await db.query("select set_config('sarvel.seed_password', '', false)");
   }
 }

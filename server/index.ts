@@ -42,6 +42,7 @@ export function defaultSettings(overrides: StartOptions = {}): BackendSettings {
     migrationsDir: overrides.migrationsDir ?? join(ROOT, 'supabase', 'migrations'),
     testSchemaDir: overrides.testSchemaDir ?? null,
     seedFile: overrides.seedFile === undefined ? (memory ? null : join(ROOT, 'supabase', 'seed.sql')) : overrides.seedFile,
+    seedPassword: overrides.seedPassword ?? process.env.SEED_PASSWORD ?? 'sarvel-local-demo',
     functionsDir: overrides.functionsDir ?? join(ROOT, 'supabase', 'functions'),
     jwtSecret: overrides.jwtSecret ?? process.env.JWT_SECRET ?? null,
     ipCountry: overrides.ipCountry ?? process.env.IP_COUNTRY ?? 'IN',
@@ -75,7 +76,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
   const settings = defaultSettings(options);
   const { db, fresh } = await openDatabase(settings.dataDir);
   await migrate(db, settings.migrationsDir, settings.testSchemaDir ? [settings.testSchemaDir] : []);
-  if (fresh) await seed(db, settings.seedFile);
+  if (fresh) await seed(db, settings.seedFile, settings.seedPassword);
 
   const jwtSecret = loadSecret(settings);
   const tenYears = 10 * 365 * 24 * 3600;

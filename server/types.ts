@@ -14,6 +14,8 @@ export interface BackendSettings {
   /** Extra schema folder applied after the migrations (tests only). */
   testSchemaDir: string | null;
   seedFile: string | null;
+  /** Password of the sample accounts that the seed creates. */
+  seedPassword: string;
   functionsDir: string;
   jwtSecret: string | null;
   /** Country the IP lookup stand-in answers. */

@@ -1,8 +1,8 @@
 -- Sample data for local development only: applied once, to a new local database, so that a new
 -- user of `npm start` can search at once. Never run against a hosted project's production data.
 --
--- Every member signs in with the e-mail below and the password "sarvel-local-demo" (a local
--- development account, not a secret). tester@sarvel.local is a verified passenger without rides;
+-- Every member signs in with the e-mail below and the local backend's SEED_PASSWORD setting
+-- (default "sarvel-local-demo"; these are local development accounts). tester@sarvel.local is a verified passenger without rides;
 -- the other four are verified drivers with vehicles.
 --
 -- Ride times are wall-clock times in India (where every ride below is), counted from today.
@@ -11,7 +11,7 @@
 insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
                         raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
 select '00000000-0000-0000-0000-000000000000', m.id::uuid, 'authenticated', 'authenticated', m.email,
-       crypt('sarvel-local-demo', gen_salt('bf')), now(),
+       crypt(current_setting('sarvel.seed_password'), gen_salt('bf')), now(),
        '{"provider":"email","providers":["email"]}'::jsonb, jsonb_build_object('full_name', m.name), now(), now()
 from (values
   ('5eed0000-0000-4000-8000-000000000001', 'asha@sarvel.local', 'Asha Sharma'),
