@@ -34,10 +34,11 @@ afterEach(async (t) => {
 });
 
 describe('start-up in the browser', () => {
-  it('opens at phone size in the app theme and reaches the home page', async () => {
+  it('opens at phone size in the app theme and reaches the root gate', async () => {
     await openPage();
     await page.goto(`${backend.url}/`);
-    await page.getByText('Sarvel has started.').waitFor();
+    // Nobody is signed in on a fresh browser, so the root gate shows the sign-in page.
+    await page.getByTestId('login-screen').waitFor();
     expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([PHONE_VIEWPORT.width, PHONE_VIEWPORT.height]);
     const look = await page.evaluate(async () => {
       await document.fonts.ready;
@@ -70,11 +71,11 @@ describe('start-up in the browser', () => {
       return button?.textContent === 'Try again' && !button.hasAttribute('disabled');
     });
     expect(configRequests).toBe(2);
-    await expect(page.getByText('Sarvel has started.').count()).resolves.toBe(0);
+    await expect(page.getByTestId('login-screen').count()).resolves.toBe(0);
 
     await page.unroute('**/app-config.json', unreachable);
     await page.getByText('Try again', { exact: true }).click();
-    await page.getByText('Sarvel has started.').waitFor();
+    await page.getByTestId('login-screen').waitFor();
     await expect(page.getByText("Couldn't connect").count()).resolves.toBe(0);
     expect(consoleLines.some((l) => l.includes('[init] Fatal init error: '))).toBe(true);
     expect(consoleLines.some((l) => l.includes('[init] retry failed: '))).toBe(true);

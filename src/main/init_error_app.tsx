@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
 import { RenderErrorBoundary } from '../widgets/error_boundary';
 import { RootFrame } from './root_frame';
@@ -60,7 +60,8 @@ function InitErrorPage({ retry }: { retry: () => Promise<void> }) {
           <div style={{ fontSize: 20, fontWeight: 700 }}>Couldn't connect</div>
           <div style={{ color: '#9E9E9E', textAlign: 'center' }}>Please check your internet connection and try again.</div>
           <IonButton onClick={_retry} disabled={_retrying} data-testid="init-retry" aria-label={_retrying ? 'Connecting' : undefined}>
-            {_retrying ? <IonSpinner name="circular" style={{ width: 18, height: 18, '--stroke-width': 2 } as CSSProperties} data-testid="init-retry-spinner" /> : 'Try again'}
+            {/* Ionic's circular spinner strokes 5.6 of its 48-unit box, about 2 px at 18 px; it has no stroke setting. */}
+            {_retrying ? <IonSpinner name="circular" style={{ width: 18, height: 18 }} data-testid="init-retry-spinner" /> : 'Try again'}
           </IonButton>
         </div>
       </IonContent>
