@@ -68,6 +68,8 @@ describe('getUser and getPublicProfile', () => {
     // getUser of another member cannot borrow the caller's contact row for them
     const viaUsers = await SupabaseService.getUser(ravi.id);
     expect(viaUsers?.name).toBe('Ravi');
+    expect(viaUsers?.phone).toBe('');
+    expect(viaUsers?.email).toBeNull();
   });
 });
 

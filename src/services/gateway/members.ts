@@ -40,11 +40,14 @@ const kContactKeys = ['phone', 'email', 'emergency_contact_name', 'emergency_con
 
 /**
  * Adds the signed-in member's contact columns to a copy of the profile row. Best effort: without
- * them the profile simply lacks phone, e-mail and emergency contact.
+ * them the profile simply lacks phone, e-mail and emergency contact. The lookup always answers
+ * for the caller, so another member's row is left without them rather than given the caller's.
  */
 async function withContact(row: Row): Promise<Row> {
   const copy: Row = { ...row };
   try {
+    const me = await callerId();
+    if (me === null || copy.id !== me) return copy;
     const { data, error } = await db().rpc('get_my_contact');
     if (error) return copy;
     if (Array.isArray(data) && data.length > 0 && isPlainObject(data[0])) {

@@ -1,5 +1,6 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FunctionsClient } from '@supabase/functions-js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RideModel, StopoverInfo } from '../../models/ride_model.ts';
 import { RuleException, SupabaseService } from '../supabase_service.ts';
 import {
@@ -248,5 +249,21 @@ describe('triggerSos', () => {
     }));
     expect(e).toBeInstanceOf(RuleException);
     expect(String(e)).toBe('Exception: SOS alert failed: {"error":{"message":"You are not on this ride."}}');
+  });
+
+  it('fails with the body of a relay answer too', async () => {
+    await f.actAs(asha);
+    const relay = new FunctionsClient(`${f.backend.url}/functions/v1`, {
+      customFetch: async () => new Response('relay down', { status: 502, headers: { 'x-relay-error': 'true' } }),
+    });
+    const spy = vi.spyOn(asha.client, 'functions', 'get').mockReturnValue(relay);
+    try {
+      const e = await rejection(SupabaseService.triggerSos({
+        emergencyContactName: 'Amma', emergencyContactPhone: '+919800000001', latitude: null, longitude: null, rideId: 'x',
+      }));
+      expect(String(e)).toBe('Exception: SOS alert failed: relay down');
+    } finally {
+      spy.mockRestore();
+    }
   });
 });

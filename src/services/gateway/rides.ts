@@ -1,4 +1,4 @@
-import { FunctionsHttpError } from '@supabase/supabase-js';
+import { FunctionsHttpError, FunctionsRelayError } from '@supabase/supabase-js';
 import { isUtc, parseIsoDateTime, toIsoText, UtcDateTime } from '../../models/date_time.ts';
 import { isPlainObject, type Row } from '../../models/row_reader.ts';
 import { RideModel } from '../../models/ride_model.ts';
@@ -151,7 +151,8 @@ export async function triggerSos(req: SosRequest): Promise<Record<string, unknow
       emergency_contact_phone: req.emergencyContactPhone,
     },
   });
-  if (error instanceof FunctionsHttpError) {
+  // Any answer other than 200 fails with its body, whichever layer gave it.
+  if (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) {
     const body = await (error.context as Response).text().catch(() => '');
     throw new RuleException(`SOS alert failed: ${body}`);
   }
