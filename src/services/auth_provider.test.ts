@@ -10,7 +10,7 @@ import type { PushMessaging } from '../platform/push';
 import { overrideSecureStore, type SecureStore } from '../platform/secure_store';
 import { WebLocalNotifications } from '../platform/local_notifications_web';
 import { WebPush } from '../platform/push_web';
-import { AuthProvider, resolveAutoName } from './auth_provider';
+import { AuthProvider, resolveAutoName, StepTimeoutError } from './auth_provider';
 import { backendClient, setBackendClient } from './backend_client';
 import { NotificationService } from './notification_service';
 import { QuickUnlockService } from './quick_unlock_service';
@@ -133,6 +133,23 @@ describe('profile load', () => {
     expect(u.emailVerified).toBe(true);
     expect(u.phoneVerified).toBe(false);
     expect(u.displayPhone).toBe('');
+  });
+
+  it('asks for the phone flag at the next load, which the backend grants only with an SMS proof', async () => {
+    const { provider, id } = await signedInProvider({});
+    // A number written by the service role, without a proof behind it.
+    const { error } = await admin.from('users').update({ phone: '+919800000001' }).eq('id', id);
+    expect(error).toBeNull();
+    await provider.retryLoadUser();
+    expect(provider.error).toBeNull();
+    expect(provider.user!.phone).toBe('+919800000001');
+    expect(provider.user!.phoneVerified).toBe(false);
+    expect(provider.user!.emailVerified).toBe(true);
+  });
+
+  it('reads a timed-out step readably once the gate strips "Exception: "', () => {
+    const text = String(new StepTimeoutError('getUser', 12_000)).split('Exception: ').join('');
+    expect(text).toBe('TimeoutException after 12 seconds: getUser did not complete');
   });
 
   it('keeps the profile while a token renewal reloads it', async () => {
