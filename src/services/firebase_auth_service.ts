@@ -25,6 +25,24 @@ function looksCancelled(error: unknown): boolean {
   return /cancel/i.test(text);
 }
 
+/**
+ * The "name" claim of a Google ID token. The plugin hands over no user when it skips its own
+ * Firebase sign-in, so the token is where the account's display name is found.
+ */
+export function nameOfIdToken(idToken: string | null): string | null {
+  const payload = idToken?.split('.')[1];
+  if (!payload) return null;
+  try {
+    const b64 = payload.replace(/-/g, '+').replace(/_/g, '/');
+    const bytes = Uint8Array.from(atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4)), (c) => c.charCodeAt(0));
+    const claims: unknown = JSON.parse(new TextDecoder().decode(bytes));
+    const name = claims && typeof claims === 'object' ? (claims as Record<string, unknown>).name : undefined;
+    return typeof name === 'string' ? name : null;
+  } catch {
+    return null;
+  }
+}
+
 class NativeGoogleAccountSignIn implements GoogleAccountSignIn {
   async signOut() {
     await FirebaseAuthentication.signOut();
@@ -33,9 +51,10 @@ class NativeGoogleAccountSignIn implements GoogleAccountSignIn {
     try {
       // skipNativeAuth: the account signs in to the backend only; Firebase merely hands the tokens over.
       const result = await FirebaseAuthentication.signInWithGoogle({ scopes: GOOGLE_SCOPES, skipNativeAuth: true });
+      const idToken = result.credential?.idToken ?? null;
       return {
-        displayName: result.user?.displayName ?? null,
-        idToken: result.credential?.idToken ?? null,
+        displayName: result.user?.displayName ?? nameOfIdToken(idToken),
+        idToken,
         accessToken: result.credential?.accessToken ?? null,
       };
     } catch (e) {
