@@ -1,6 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { createContext, useContext, useLayoutEffect, useState, type ReactNode } from 'react';
 import { textScale } from '../platform/text_scale';
+import { debugLog } from '../platform/debug_log';
 import { applyTheme, AppTheme } from '../theme/app_theme';
 import { clampTextScale } from './screen_rules';
 import { SnackHost } from '../widgets/snack';
@@ -20,6 +21,9 @@ export function useTextScale(): number {
  */
 export function RootFrame({ title, children }: { title?: string; children: ReactNode }) {
   const [scale] = useState(() => clampTextScale(textScale().deviceTextScale()));
+  useLayoutEffect(() => {
+    textScale().clampDeviceZoom?.(clampTextScale).catch((e: unknown) => debugLog(`[platform] text zoom not applied (non-fatal): ${String(e)}`));
+  }, []);
   useLayoutEffect(() => {
     const root = document.documentElement;
     applyTheme(AppTheme.light, root);

@@ -13,3 +13,11 @@ export function enableHardwareBackButton(): void {
 export function exitApp(): void {
   if (isNative()) void App.exitApp();
 }
+
+/**
+ * Calls `onUrl` with every link that opens the app (Android: the sign-in callback scheme). A
+ * browser receives its callbacks as the page's own address instead, so nothing listens there.
+ */
+export function onAppLinkOpened(onUrl: (url: string) => void): void {
+  if (isNative()) void App.addListener('appUrlOpen', ({ url }) => onUrl(url));
+}

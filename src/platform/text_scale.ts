@@ -1,8 +1,11 @@
 import { facility } from './is_native';
+import { NativeTextScale } from './text_scale_native';
 
 /** The device's text scale (1.0 = the default size), or null when the device gives none. */
 export interface TextScale {
   deviceTextScale(): number | null;
+  /** Where the device zooms text itself (Android's WebView), applies the clamp to that zoom. */
+  clampDeviceZoom?(clamp: (scale: number) => number): Promise<void>;
 }
 
 /**
@@ -22,6 +25,6 @@ export class DomTextScale implements TextScale {
   }
 }
 
-const f = facility<TextScale>(() => new DomTextScale(), () => new DomTextScale());
+const f = facility<TextScale>(() => new DomTextScale(), () => new NativeTextScale());
 export const textScale = f.get;
 export const overrideTextScale = f.override;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { backendClient, initBackendClient, setBackendClient } from './backend_client';
+import { backendClient, initBackendClient, setBackendClient, signInCodeFromLink } from './backend_client';
 
 afterEach(() => {
   setBackendClient(null);
@@ -21,5 +21,18 @@ describe('backend client', () => {
     expect(backendClient()).toBe(client);
     expect(fetchMock).toHaveBeenCalledTimes(2);
     expect(String(fetchMock.mock.calls[0]![0])).toMatch(/\/app-config\.json$/);
+  });
+});
+
+describe('sign-in callback links', () => {
+  it.each([
+    ['io.supabase.sarvel://login-callback/?code=abc123', 'abc123'],
+    ['io.supabase.sarvel://login-callback/?code=abc%2B1&state=x', 'abc+1'],
+    ['io.supabase.sarvel://login-callback/', null],
+    ['io.supabase.sarvel://login-callback/?error=access_denied', null],
+    ['io.supabase.sarvel://other/?code=abc', null],
+    ['https://evil.example/login-callback/?code=abc', null],
+  ])('%s gives %s', (url, code) => {
+    expect(signInCodeFromLink(url)).toBe(code);
   });
 });

@@ -2,6 +2,8 @@ import { createClient, type SupabaseClient, type SupportedStorage } from '@supab
 import { loadConfig } from '../config';
 import { isNative } from '../platform/is_native';
 import { secureStore } from '../platform/secure_store';
+import { onAppLinkOpened } from '../platform/app_lifecycle';
+import { debugLog } from '../platform/debug_log';
 
 let client: SupabaseClient | null = null;
 
@@ -37,7 +39,25 @@ export async function initBackendClient(): Promise<SupabaseClient> {
       storage: sessionStorage(),
     },
   });
+  listenForSignInCallbacks(client);
   return client;
+}
+
+/** The custom scheme that Apple sign-in and the sign-up confirmation link return to on Android. */
+export const SIGN_IN_CALLBACK = 'io.supabase.sarvel://login-callback/';
+
+/**
+ * On Android the sign-in browser returns through the app's own scheme rather than the page's
+ * address, so the PKCE code it carries is handed to the client here.
+ */
+function listenForSignInCallbacks(c: SupabaseClient): void {
+  onAppLinkOpened((url) => {
+    const code = signInCodeFromLink(url);
+    if (!code) return;
+    c.auth.exchangeCodeForSession(code).then(({ error }) => {
+      if (error) debugLog(`[auth] sign-in callback failed: ${error.message}`);
+    });
+  });
 }
 
 /** The started client; throws when the start has not happened. */
@@ -54,4 +74,14 @@ export function hasBackendClient(): boolean {
 /** Node tests hand in their own client (made with the `ws` transport); `null` forgets it. */
 export function setBackendClient(next: SupabaseClient | null): void {
   client = next;
+}
+
+/** The PKCE code of a sign-in callback link, or null for any other link. */
+export function signInCodeFromLink(url: string): string | null {
+  if (!url.startsWith(SIGN_IN_CALLBACK)) return null;
+  try {
+    return new URL(url.replace(/^io\.supabase\.sarvel:/, 'https:')).searchParams.get('code') || null;
+  } catch {
+    return null;
+  }
 }
