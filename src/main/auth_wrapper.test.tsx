@@ -1,10 +1,18 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
-import type { AuthChangeEvent } from '@supabase/supabase-js';
+import type { AuthChangeEvent, SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { UserModel } from '../models/user_model';
+import { WebLocalNotifications } from '../platform/local_notifications_web';
+import { overrideLocation, type Location, type LocationPermission } from '../platform/location';
+import { overridePushMessaging, type PushMessaging } from '../platform/push';
+import { WebPush } from '../platform/push_web';
+import { overrideSpeech, type Speech } from '../platform/speech';
+import { AuthProvider } from '../services/auth_provider';
+import { setBackendClient } from '../services/backend_client';
+import { NotificationService } from '../services/notification_service';
 import { Observable } from '../state/observable';
 import { AppStateScope, AppStateStore } from './app_state_scope';
-import { AuthWrapper, type GateAuth, type GateDeps } from './auth_wrapper';
+import { AuthWrapper, _requestStartupPermissions, type GateAuth, type GateDeps } from './auth_wrapper';
 
 afterEach(cleanup);
 
@@ -139,6 +147,32 @@ describe('root gate transitions', () => {
     expect(pageShown()).toBe('page-shell');
   });
 
+  it('a sign-out during a slow lock check ends the lock, so a later sign-in is not locked', async () => {
+    let answer: (on: boolean) => void = () => {};
+    let emit: (event: AuthChangeEvent, signedIn: boolean) => void = () => {};
+    const profile = new StubProfile(member('Asha'), false, null);
+    render(
+      <AppStateScope store={new AppStateStore({ AuthProvider: profile, LocaleProvider: { refresh: async () => {} } })}>
+        <AuthWrapper
+          deps={{
+            auth: { hasSession: async () => true, onAuthStateChange: (l) => ((emit = l), () => {}), signOut: async () => {} },
+            quickUnlock: { isAnyMethodEnabled: () => new Promise<boolean>((r) => (answer = r)), clearAll: async () => {} },
+            startupPermissions: async () => {},
+            pages: { lock: () => <p data-testid="page-lock" />, login: () => <p data-testid="page-login" />, name: () => <p data-testid="page-name" />, shell: () => <p data-testid="page-shell" /> },
+          }}
+        />
+      </AppStateScope>,
+    );
+    await settle();
+    act(() => emit('SIGNED_OUT', false));
+    act(() => profile.set({ user: null }));
+    await act(async () => answer(true));
+    expect(pageShown()).toBe('page-login');
+    act(() => emit('SIGNED_IN', true));
+    act(() => profile.set({ user: member('Asha') }));
+    expect(pageShown()).toBe('page-shell');
+  });
+
   it.each([
     ['Exception: Exception: Network down', 'Network down'],
     [null, 'Please check your connection and try again.'],
@@ -154,5 +188,118 @@ describe('root gate transitions', () => {
       await new Promise((r) => setTimeout(r, 0));
     });
     expect(g.signOut).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('root gate with the real profile state', () => {
+  /** The backend client's sign-in as the profile state and the gate see it, without a backend. */
+  function fakeClient() {
+    const listeners = new Set<(event: AuthChangeEvent, session: unknown) => void>();
+    const state = { session: { user: { id: 'u1', email: 'asha@example.test', user_metadata: {} } } as unknown };
+    const client = {
+      auth: {
+        onAuthStateChange(cb: (event: AuthChangeEvent, session: unknown) => void) {
+          listeners.add(cb);
+          return { data: { subscription: { unsubscribe: () => listeners.delete(cb) } } };
+        },
+        getSession: async () => ({ data: { session: state.session }, error: null }),
+        async signOut() {
+          await Promise.resolve();
+          state.session = null;
+          for (const l of [...listeners]) l('SIGNED_OUT', null);
+          await Promise.resolve();
+          return { error: null };
+        },
+      },
+    };
+    return client as unknown as SupabaseClient;
+  }
+
+  it('goes from the shell to the sign-in screen on a sign-out without showing the failed view', async () => {
+    const client = fakeClient();
+    setBackendClient(client);
+    NotificationService._setPlatform({ push: () => new WebPush(), local: () => new WebLocalNotifications(), backend: () => client });
+    const provider = new AuthProvider(() => client);
+    provider.user = member('Asha');
+    provider.isLoading = false;
+    const store = new AppStateStore({ AuthProvider: provider, LocaleProvider: { refresh: async () => {} } });
+    render(
+      <AppStateScope store={store}>
+        <AuthWrapper
+          deps={{
+            quickUnlock: { isAnyMethodEnabled: async () => false, clearAll: async () => {} },
+            startupPermissions: async () => {},
+            pages: { lock: () => <p data-testid="page-lock" />, login: () => <p data-testid="page-login" />, name: () => <p data-testid="page-name" />, shell: () => <p data-testid="page-shell" /> },
+          }}
+        />
+      </AppStateScope>,
+    );
+    await settle();
+    expect(pageShown()).toBe('page-shell');
+
+    const seen: string[] = [];
+    const observer = new MutationObserver(() => seen.push(pageShown()));
+    observer.observe(document.body, { childList: true, subtree: true });
+    // Outside act, so React renders as it would in the app: each notification on its own.
+    const actEnv = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    actEnv.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      await provider.signOut();
+      for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 5));
+    } finally {
+      actEnv.IS_REACT_ACT_ENVIRONMENT = true;
+      observer.disconnect();
+      provider.dispose();
+      NotificationService._setPlatform(null);
+      setBackendClient(null);
+    }
+    expect(pageShown()).toBe('page-login');
+    expect(seen).not.toContain('profile-load-failed');
+  });
+});
+
+describe('start-up permission requests', () => {
+  type Answer = LocationPermission | 'fails';
+  it.each<[string, Answer, Answer | null, boolean, boolean]>([
+    ['granted: no request, country detected again', 'granted', null, false, true],
+    ['denied, then granted', 'denied', 'granted', true, true],
+    ['denied, then refused', 'denied', 'denied', true, false],
+    ['denied forever: not asked again, no detection', 'deniedForever', null, false, false],
+    ['a failing check: push and speech still asked', 'fails', null, false, false],
+    ['a failing request: push and speech still asked', 'denied', 'fails', true, false],
+  ])('%s', async (_case, check, request, asked, refreshed) => {
+    const calls: string[] = [];
+    const answer = (a: Answer | null) => (a === 'fails' ? Promise.reject(new Error('no location service')) : Promise.resolve(a ?? 'denied'));
+    overrideLocation({
+      checkPermission: () => (calls.push('check'), answer(check)),
+      requestPermission: () => (calls.push('request'), answer(request)),
+    } as unknown as Location);
+    overridePushMessaging({ requestPermission: async () => (calls.push('push'), 'granted' as const) } as unknown as PushMessaging);
+    overrideSpeech({ initialize: async () => (calls.push('speech'), true) } as unknown as Speech);
+    try {
+      await _requestStartupPermissions(() => true, async () => void calls.push('refresh'));
+    } finally {
+      overrideLocation(null);
+      overridePushMessaging(null);
+      overrideSpeech(null);
+    }
+    expect(calls.includes('request')).toBe(asked);
+    expect(calls.includes('refresh')).toBe(refreshed);
+    expect(calls.filter((c) => c === 'push' || c === 'speech')).toEqual(['push', 'speech']);
+  });
+
+  it('does not detect the country again once the gate is gone', async () => {
+    const refresh = vi.fn(async () => {});
+    overrideLocation({ checkPermission: async () => 'granted' } as unknown as Location);
+    overridePushMessaging({ requestPermission: async () => 'granted' as const } as unknown as PushMessaging);
+    overrideSpeech({ initialize: async () => true } as unknown as Speech);
+    try {
+      await _requestStartupPermissions(() => false, refresh);
+    } finally {
+      overrideLocation(null);
+      overridePushMessaging(null);
+      overrideSpeech(null);
+    }
+    expect(refresh).not.toHaveBeenCalled();
   });
 });

@@ -47,8 +47,12 @@ export const backendGateAuth: GateAuth = {
   },
   onAuthStateChange(listener) {
     const { data } = backendClient().auth.onAuthStateChange((event, session) => {
-      // Deferred: supabase-js holds its auth lock while listeners run.
-      setTimeout(() => listener(event, !!session), 0);
+      // A sign-out is taken at once, before the profile state drops its member: otherwise the
+      // gate would see a sign-in without a profile and show the failed-load view on the way out.
+      // A sign-in waits a turn: supabase-js holds its auth lock while listeners run, and the
+      // profile state (subscribed first) must have started its load before the gate sees it.
+      if (!session) listener(event, false);
+      else setTimeout(() => listener(event, true), 0);
     });
     return () => data.subscription.unsubscribe();
   },
@@ -133,7 +137,9 @@ export function AuthWrapper({ deps: given }: { deps?: Partial<GateDeps> } = {}) 
   const store = useAppStateStore();
   const [lockChecked, setLockChecked] = useState(false);
   const [locked, setLocked] = useState(false);
-  const [signedIn, setSignedIn] = useState(false);
+  // Read while rendering rather than kept as state: a render that the profile state starts must
+  // see a sign-out that has already been reported.
+  const signedIn = useRef(false);
   const [, setEvents] = useState(0);
   const shown = useRef(true);
 
@@ -147,6 +153,8 @@ export function AuthWrapper({ deps: given }: { deps?: Partial<GateDeps> } = {}) 
       void d.startupPermissions(() => shown.current, () => locale.refresh());
     });
 
+    let sawEvent = false;
+    let sawSignOut = false;
     void (async () => {
       let session = false;
       try {
@@ -164,18 +172,22 @@ export function AuthWrapper({ deps: given }: { deps?: Partial<GateDeps> } = {}) 
         }
       }
       if (!shown.current) return;
-      setSignedIn(session);
-      setLocked(lock);
+      // An event that came in meanwhile knows better than the answer read at start, and a
+      // sign-out meanwhile ends the restored sign-in that the lock was for.
+      if (!sawEvent) signedIn.current = session;
+      setLocked(lock && !sawSignOut);
       setLockChecked(true);
     })();
 
     const unsubscribe = d.auth.onAuthStateChange((event, hasSignIn) => {
+      sawEvent = true;
       if (event === 'SIGNED_OUT') {
+        sawSignOut = true;
         setLocked(false);
         void d.quickUnlock.clearAll().catch((e: unknown) => debugLog(`[quick-unlock] clearing failed: ${errorText(e)}`));
       }
+      signedIn.current = hasSignIn;
       if (!shown.current) return;
-      setSignedIn(hasSignIn);
       setEvents((n) => n + 1);
     });
 
@@ -188,9 +200,9 @@ export function AuthWrapper({ deps: given }: { deps?: Partial<GateDeps> } = {}) 
 
   const pages = deps.pages;
   if (!lockChecked) return <WaitingPage />;
-  if (signedIn && locked) return <>{pages.lock(() => setLocked(false))}</>;
+  if (signedIn.current && locked) return <>{pages.lock(() => setLocked(false))}</>;
   if (auth.isLoading && auth.user === null) return <WaitingPage />;
-  if (!signedIn) {
+  if (!signedIn.current) {
     if (auth.user === null) return <>{pages.login()}</>;
     return <>{auth.profileComplete ? pages.shell() : pages.name()}</>;
   }
