@@ -10,6 +10,9 @@ describe('debug log', () => {
     ['{"refresh_token":"v1.Mr5aBcD"}', '{"refresh_token":"<redacted>"}'],
     ['login-callback/?code=3f9a-77&state=x', 'login-callback/?code=<redacted>&state=x'],
     ['pin=1234 wrong', 'pin=<redacted> wrong'],
+    ['{"code":"123456","type":"email"}', '{"code":"<redacted>","type":"email"}'],
+    ['{"code":"42P01","message":"relation missing"}', '{"code":"42P01","message":"relation missing"}'],
+    ['{"code":"PGRST116"}', '{"code":"PGRST116"}'],
     ['password: hunter2', 'password: <redacted>'],
     ['[init] Fatal init error: Error: Failed to fetch', '[init] Fatal init error: Error: Failed to fetch'],
   ])('keeps secrets out of %s', (input, expected) => {

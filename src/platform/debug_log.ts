@@ -8,17 +8,24 @@ let sink: Sink = (line) => console.log(line);
 const kept: string[] = [];
 const KEEP = 200;
 
-const PATTERNS: Array<[RegExp, string]> = [
+// Backend error codes (Postgres SQLSTATEs, PostgREST's PGRST codes) are not secrets and are what a
+// failure is diagnosed by; verification codes are six digits, so they never match.
+const ERROR_CODE = /^(?:PGRST\d{3}|[0-9A-Z]{5})$/;
+
+const PATTERNS: Array<[RegExp, string | ((...m: string[]) => string)]> = [
   // JWTs (access, refresh and ID tokens)
   [/eyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]*/g, '<redacted-token>'],
   // key=value and "key":"value" pairs whose key names a secret
-  [/((?:access_token|refresh_token|id_token|token|code|otp|pin|password|apikey|authorization)["']?\s*[:=]\s*["']?)(?:Bearer\s+)?[^\s"'&,}]+/gi, '$1<redacted>'],
+  [
+    /((access_token|refresh_token|id_token|token|code|otp|pin|password|apikey|authorization)["']?\s*[:=]\s*["']?)(?:Bearer\s+)?([^\s"'&,}]+)/gi,
+    (whole, prefix, key, value) => (key.toLowerCase() === 'code' && ERROR_CODE.test(value) ? whole : `${prefix}<redacted>`),
+  ],
   [/(Bearer\s+)[A-Za-z0-9._-]+/g, '$1<redacted>'],
 ];
 
 export function redactSecrets(text: string): string {
   let out = text;
-  for (const [re, rep] of PATTERNS) out = out.replace(re, rep);
+  for (const [re, rep] of PATTERNS) out = out.replace(re, rep as (substring: string, ...args: string[]) => string);
   return out;
 }
 
