@@ -5,6 +5,9 @@ export class WebBiometrics implements Biometrics {
   async isAvailable() {
     return false;
   }
+  async enrolledKinds() {
+    return [];
+  }
   async authenticate() {
     return false;
   }

@@ -1,5 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
+import type { BiometricPrompt, Biometrics } from '../platform/biometrics';
+import { BiometricUnavailableError } from '../platform/biometrics_error';
+import { setDebugLogSink } from '../platform/debug_log';
 import type { SecureStore } from '../platform/secure_store';
 import * as qu from './quick_unlock_service';
 import { QuickUnlockService, _constantTimeEquals, _generateSalt, _hashPin } from './quick_unlock_service';
@@ -22,7 +25,7 @@ class MemoryStore implements SecureStore {
   }
 }
 
-function make(device = { isAvailable: async () => true, authenticate: async () => true }) {
+function make(device: Biometrics = { isAvailable: async () => true, enrolledKinds: async () => ['weak'], authenticate: async () => true }) {
   const store = new MemoryStore();
   return { store, service: QuickUnlockService._forTest(store, device) };
 }
@@ -145,16 +148,57 @@ describe('QuickUnlockService store', () => {
 
   it('passes store failures on', async () => {
     const broken: SecureStore = { get: async () => { throw new Error('keystore'); }, set: async () => {}, remove: async () => { throw new Error('keystore'); } };
-    const service = QuickUnlockService._forTest(broken, { isAvailable: async () => true, authenticate: async () => true });
+    const service = QuickUnlockService._forTest(broken, { isAvailable: async () => true, enrolledKinds: async () => [], authenticate: async () => true });
     await expect(service.isAnyMethodEnabled()).rejects.toThrow('keystore');
     await expect(service.clearAll()).rejects.toThrow('keystore');
   });
 
   it('turns device-check failures into false', async () => {
-    const { service } = make({ isAvailable: async () => { throw new Error('no hw'); }, authenticate: async () => { throw new Error('locked out'); } });
+    const { service } = make({
+      isAvailable: async () => { throw new Error('no hw'); },
+      enrolledKinds: async () => { throw new Error('no hw'); },
+      authenticate: async () => { throw new BiometricUnavailableError('locked out', 'biometryLockout'); },
+    });
     expect(await service.isBiometricSupported()).toBe(false);
     expect(await service.availableBiometrics()).toEqual([]);
     expect(await service.authenticateBiometric()).toBe(false);
+  });
+
+  it('logs the device-check failures it turns into false and passes other prompt failures on', async () => {
+    const log: string[] = [];
+    setDebugLogSink((l) => log.push(l));
+    try {
+      const { service } = make({
+        isAvailable: async () => { throw new Error('no hw'); },
+        enrolledKinds: async () => { throw new Error('no hw'); },
+        authenticate: async () => { throw new BiometricUnavailableError('Too many attempts', 'biometryLockout'); },
+      });
+      await service.isBiometricSupported();
+      await service.availableBiometrics();
+      await service.authenticateBiometric();
+      expect(log).toEqual([
+        '[quick-unlock] biometric check failed: Error: no hw',
+        '[quick-unlock] biometric auth failed: BiometricUnavailableError: biometryLockout: Too many attempts',
+      ]);
+      const broken = make({ isAvailable: async () => true, enrolledKinds: async () => [], authenticate: async () => { throw new TypeError('bridge gone'); } });
+      await expect(broken.service.authenticateBiometric()).rejects.toThrow('bridge gone');
+    } finally {
+      setDebugLogSink(null);
+    }
+  });
+
+  it('asks with the caller\'s reason and the fixed prompt texts, and hands on the enrolled kinds', async () => {
+    const prompts: BiometricPrompt[] = [];
+    const { service } = make({
+      isAvailable: async () => true,
+      enrolledKinds: async () => ['weak', 'strong'],
+      authenticate: async (p) => { prompts.push(p); return false; },
+    });
+    expect(await service.authenticateBiometric()).toBe(false); // "Use PIN" pressed
+    await service.authenticateBiometric({ reason: 'Turn on biometric unlock' });
+    const fixed = { title: 'Unlock Sarvel', cancelLabel: 'Use PIN', hint: '', allowDeviceCredential: true, sensitiveTransaction: true };
+    expect(prompts).toEqual([{ ...fixed, reason: 'Unlock Sarvel' }, { ...fixed, reason: 'Turn on biometric unlock' }]);
+    expect(await service.availableBiometrics()).toEqual(['weak', 'strong']);
   });
 
   it('keeps one shared instance', () => {

@@ -1,4 +1,5 @@
-import type { Biometrics } from '../platform/biometrics';
+import type { BiometricKind, BiometricPrompt, Biometrics } from '../platform/biometrics';
+import { BiometricUnavailableError } from '../platform/biometrics_error';
 import { debugLog, errorText } from '../platform/debug_log';
 import { secureStore, type SecureStore } from '../platform/secure_store';
 
@@ -8,7 +9,16 @@ export const QU_PIN_LENGTH = 'qu_pin_length';
 export const QU_BIOMETRIC_ENABLED = 'qu_biometric_enabled';
 export const QU_SETUP_OFFERED = 'qu_setup_offered';
 
-export type BiometricKind = 'face' | 'fingerprint' | 'iris' | 'strong' | 'weak';
+export type { BiometricKind };
+
+/** The prompt's texts and options other than the caller's reason. */
+export const BIOMETRIC_PROMPT: Omit<BiometricPrompt, 'reason'> = {
+  title: 'Unlock Sarvel',
+  cancelLabel: 'Use PIN',
+  hint: '',
+  allowDeviceCredential: true,
+  sensitiveTransaction: true,
+};
 
 const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
@@ -148,22 +158,24 @@ export class QuickUnlockService {
     }
   }
 
-  /**
-   * The device layer reports only whether a check is possible, not the enrolled kinds; Android
-   * itself reports biometrics only by class, so an available check counts as one "weak" kind.
-   */
   async availableBiometrics(): Promise<BiometricKind[]> {
     try {
-      return (await (await this.device()).isAvailable()) ? ['weak'] : [];
+      return await (await this.device()).enrolledKinds();
     } catch {
       return [];
     }
   }
 
+  /**
+   * A prompt that could not run counts as not passed, like a cancelled one; any other failure is
+   * a fault and reaches the caller.
+   */
   async authenticateBiometric({ reason = 'Unlock Sarvel' }: { reason?: string } = {}): Promise<boolean> {
+    const device = await this.device();
     try {
-      return await (await this.device()).authenticate(reason);
+      return await device.authenticate({ ...BIOMETRIC_PROMPT, reason });
     } catch (e) {
+      if (!(e instanceof BiometricUnavailableError)) throw e;
       debugLog(`[quick-unlock] biometric auth failed: ${errorText(e)}`);
       return false;
     }
