@@ -1,16 +1,16 @@
 import { guardPlatformCallback } from './error_hook';
-import type { LocalNotification, LocalNotifications } from './local_notifications';
+import type { LocalNotification, LocalNotifications, NotificationChannel } from './local_notifications';
 
 /** Keeps what would be shown; `tap` plays the user tapping one. */
 export class WebLocalNotifications implements LocalNotifications {
-  readonly channels: Array<{ id: string; name: string; importance: string }> = [];
+  readonly channels: NotificationChannel[] = [];
   readonly shown: LocalNotification[] = [];
   private listeners = new Set<(n: LocalNotification) => void>();
 
   async requestPermission() {
     return true;
   }
-  async createChannel(channel: { id: string; name: string; importance: 'high' | 'default' | 'low' }) {
+  async createChannel(channel: NotificationChannel) {
     if (!this.channels.some((c) => c.id === channel.id)) this.channels.push({ ...channel });
   }
   async show(notification: LocalNotification) {

@@ -34,13 +34,16 @@ afterEach(() => {
 describe('NotificationService', () => {
   it('shows a foreground push with a title as a local notification whose tap reaches the router', async () => {
     await NotificationService.init();
-    expect(local.channels).toEqual([{ id: 'sarvel_default', name: 'Sarvel Notifications', importance: 'high' }]);
+    expect(local.channels).toEqual([
+      { id: 'sarvel_default', name: 'Sarvel Notifications', description: 'Ride bookings, messages, and reminders', importance: 'high', vibration: true, lights: false },
+    ]);
     push.deliver({ messageId: 'm1', title: 'New message', body: 'Hi', data: { type: 'message', id: 'b-42' } });
     push.deliver({ messageId: 'm2', data: { type: 'message', id: 'b-43' } }); // data only: nothing shown
     push.deliver({ messageId: 'm3', title: 'New message', body: 'Hi', data: { type: 'message', id: 'b-42' } });
     await new Promise((r) => setTimeout(r, 0));
     expect(local.shown).toHaveLength(2);
-    expect(local.shown[0]).toMatchObject({ title: 'New message', body: 'Hi', channelId: CHANNEL_ID });
+    expect(local.shown[0]).toMatchObject({ title: 'New message', body: 'Hi', channelId: CHANNEL_ID, smallIcon: 'ic_stat_sarvel', iconColor: '#CE6B1D' });
+    expect(JSON.parse(local.shown[0]!.extra!.payload!)).toEqual({ type: 'message', id: 'b-42' });
     expect(local.shown[0]!.id).not.toBe(local.shown[1]!.id);
     local.tap(local.shown[0]!.id);
     expect(taps).toEqual([['message', 'b-42']]);

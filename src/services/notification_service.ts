@@ -1,13 +1,25 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { toIsoText } from '../models/date_time';
 import { debugLog, errorText } from '../platform/debug_log';
-import { localNotifications, type LocalNotification, type LocalNotifications } from '../platform/local_notifications';
+import { localNotifications, type LocalNotification, type LocalNotifications, type NotificationChannel } from '../platform/local_notifications';
 import { pushMessaging, type PushMessage, type PushMessaging } from '../platform/push';
 import { backendClient } from './backend_client';
 
 export const CHANNEL_ID = 'sarvel_default';
 export const CHANNEL_NAME = 'Sarvel Notifications';
 export const CHANNEL_DESCRIPTION = 'Ride bookings, messages, and reminders';
+/** The status-bar icon (a drawable of the Android app) and its accent colour. */
+export const NOTIFICATION_ICON = 'ic_stat_sarvel';
+export const NOTIFICATION_COLOR = '#CE6B1D';
+
+export const CHANNEL: NotificationChannel = {
+  id: CHANNEL_ID,
+  name: CHANNEL_NAME,
+  description: CHANNEL_DESCRIPTION,
+  importance: 'high',
+  vibration: true,
+  lights: false,
+};
 
 export type NotificationTapRouter = (type: string, id: string | null) => void;
 
@@ -62,7 +74,7 @@ export class NotificationService {
       return;
     }
     const local = p.local();
-    await local.createChannel({ id: CHANNEL_ID, name: CHANNEL_NAME, importance: 'high' });
+    await local.createChannel(CHANNEL);
     if (!NotificationService.listening) {
       NotificationService.listening = true;
       NotificationService.unsubscribers.push(
@@ -108,6 +120,8 @@ export class NotificationService {
       title: message.title ?? '',
       body: message.body ?? '',
       channelId: CHANNEL_ID,
+      smallIcon: NOTIFICATION_ICON,
+      iconColor: NOTIFICATION_COLOR,
       extra: { payload: JSON.stringify(message.data ?? {}) },
     };
     try {
