@@ -41,7 +41,12 @@ export function QuickUnlockScreen({ onUnlocked }: { onUnlocked: () => void }) {
   };
 
   const useBiometric = async () => {
-    if (await service.authenticateBiometric()) onUnlocked();
+    try {
+      if (await service.authenticateBiometric()) onUnlocked();
+    } catch (e) {
+      debugLog(`[quick-unlock] biometric unlock failed: ${errorText(e)}`);
+      if (shown.current) setError('Could not check your fingerprint or face. Use your PIN.');
+    }
   };
 
   const signOut = async () => {
