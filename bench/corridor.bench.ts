@@ -126,12 +126,14 @@ async function run(label: string, naiveRuns: number): Promise<void> {
 
 const total = (await db.query<{ n: number }>('select count(*)::int n from private.bench_towns')).rows[0].n;
 console.log(`${total} towns of India; ${SEARCHES} searches per size between the ends of stored rides, 25 km corridor`);
-let ms = await addRides(Number(process.env.BENCH_FIRST ?? 10_000));
-console.log(`inserted ${process.env.BENCH_FIRST ?? '10,000'} rides in ${(ms / 1000).toFixed(1)} s`);
-await db.exec('analyze');
-await run('10,000 rides', 3);
-ms = await addRides(90_000);
-console.log(`inserted 90,000 more rides in ${(ms / 1000).toFixed(1)} s`);
-await db.exec('analyze');
-await run('100,000 rides', 1);
+// BENCH_SIZES=2000,20000 for a quicker look; the target is stated for the default sizes.
+const sizes = (process.env.BENCH_SIZES ?? '10000,100000').split(',').map(Number);
+let stored = 0;
+for (const [i, size] of sizes.entries()) {
+  const ms = await addRides(size - stored);
+  console.log(`inserted ${(size - stored).toLocaleString('en')} ${i ? 'more ' : ''}rides in ${(ms / 1000).toFixed(1)} s`);
+  stored = size;
+  await db.exec('analyze');
+  await run(`${size.toLocaleString('en')} rides`, i ? 1 : 3);
+}
 await backend.stop();

@@ -1,19 +1,30 @@
 -- Route lines: simplification of the stored geometry and the corridor search.
 --
--- The search must stay fast with many rides and without PostGIS. Each scheduled ride keeps a
--- cover of the grid cells (0.25 degrees) its line passes through, with the range of line segments
--- inside each cell. A search first picks, through a GIN index, the rides whose cover meets the
--- cells around the origin and around the destination, then measures exact point-to-segment
--- distances only on the segments inside those cells.
+-- The search must stay fast with many rides and without PostGIS. Each open ride (scheduled, not
+-- archived) keeps a row in private.ride_routes: the columns the search filters and orders on, and a
+-- cover of the grid cells its line passes through, with the range of line segments inside each
+-- cell. A search first picks, through a GIN index, the rides whose cover meets the cells within the
+-- corridor of the origin and of the destination, then measures exact point-to-segment distances,
+-- in departure order, only on the segments inside those cells.
+--
+-- The exact check costs tens of microseconds a ride in PL/pgSQL, so the number of rides that reach
+-- it decides the speed: the cells are small (0.1 degree, about 11 km) and a search uses only the
+-- cells that come within the corridor's reach of its point, which leaves few rides whose line
+-- passes near the cells but not near the point.
 
 -- Kilometres per degree of latitude (Earth radius 6371 km).
 create or replace function private.km_per_deg() returns double precision
 language sql immutable set search_path = '' as $$ select 6371.0 * pi() / 180.0 $$;
 
-create or replace function private.cell_of(p_lat double precision, p_lng double precision) returns integer
-language sql immutable set search_path = '' as $$
-  select ((floor(p_lat / 0.25)::integer + 400) * 2000 + (floor(p_lng / 0.25)::integer + 800))
-$$;
+-- Grid cells: private.cell_deg() degrees of latitude by as many of longitude. A cell is numbered
+-- from its row and column (the floor of its degrees over the size), which stay within +-1800 and
+-- +-3600 for any size down to 0.05. The loops that number many cells repeat this arithmetic
+-- inline: a function with its own search_path is not inlined, and a call costs more than the sum.
+create or replace function private.cell_deg() returns double precision
+language sql immutable set search_path = '' as $$ select 0.1::double precision $$;
+
+create or replace function private.cell_id(p_row integer, p_col integer) returns integer
+language sql immutable set search_path = '' as $$ select (p_row + 2000) * 8000 + (p_col + 4000) $$;
 
 -- Douglas-Peucker importance of each point (how far the line would move without it, in km,
 -- capped by its parent's); keeping the most important points is the same as raising the
@@ -115,16 +126,23 @@ $$;
 
 create table private.ride_routes (
   ride_id uuid primary key references public.rides (id) on delete cascade,
+  -- Copies of the ride's columns the search filters and orders on, kept by the rides triggers, so
+  -- the candidates are filtered and put in departure order without reading the rides table.
+  driver_id uuid not null,
+  departure_at timestamp without time zone not null,
+  seats_available integer not null,
   line double precision[] not null,   -- [lat, lng, ...]
   cum double precision[] not null,    -- km along the line at each point
   cells integer[] not null,           -- cover entries: a cell ...
   seg_lo integer[] not null,          -- ... and the first and last segment of the line inside it
   seg_hi integer[] not null
 );
-create index ride_routes_cells_idx on private.ride_routes using gin (cells);
+-- Without the pending list a search never scans the entries of recent inserts one by one.
+create index ride_routes_cells_idx on private.ride_routes using gin (cells) with (fastupdate = off);
 revoke all on private.ride_routes from public, anon, authenticated;
 grant all on private.ride_routes to service_role;
 
+-- Rebuilds the ride's row: removed unless the ride is open, else line, cover and copied columns.
 create or replace function private.refresh_route(p_ride_id uuid) returns void
 language plpgsql volatile security definer set search_path = '' as $$
 declare
@@ -132,117 +150,123 @@ declare
   v_line double precision[];
   n integer;
   v_cum double precision[];
+  v_lat double precision[];
+  v_lng double precision[];
   kd double precision := private.km_per_deg();
-  i integer;
+  sz double precision := private.cell_deg();
+  i integer; j integer; m integer; c_row integer; c_col integer;
+  pa_lat double precision; pa_lng double precision; pb_lat double precision; pb_lng double precision;
+  v_pc integer[] := array[]::integer[];
+  v_ps integer[] := array[]::integer[];
+  k integer := 0;
 begin
   select * into r from public.rides where id = p_ride_id;
-  if not found or r.status <> 'scheduled' then
+  if not found or r.status <> 'scheduled' or r.archived_at is not null then
     delete from private.ride_routes where ride_id = p_ride_id;
     return;
   end if;
   v_line := private.ride_line(r.route_geometry, r.origin_lat, r.origin_lng, r.stopovers, r.dest_lat, r.dest_lng);
   n := array_length(v_line, 1) / 2;
-  v_cum := array[0::double precision];
+  v_cum := array_fill(0::double precision, array[n]);
+  v_lat := array_fill(v_line[1], array[n]);
+  v_lng := array_fill(v_line[2], array[n]);
   for i in 2 .. n loop
-    v_cum := v_cum || (v_cum[i - 1] + sqrt(
-      ((v_line[2 * i] - v_line[2 * i - 2]) * cos(radians((v_line[2 * i - 1] + v_line[2 * i - 3]) / 2)) * kd) ^ 2
-      + ((v_line[2 * i - 1] - v_line[2 * i - 3]) * kd) ^ 2));
+    v_lat[i] := v_line[2 * i - 1];
+    v_lng[i] := v_line[2 * i];
+    v_cum[i] := v_cum[i - 1] + sqrt(
+      ((v_lng[i] - v_lng[i - 1]) * cos(radians((v_lat[i] + v_lat[i - 1]) / 2)) * kd) ^ 2
+      + ((v_lat[i] - v_lat[i - 1]) * kd) ^ 2);
   end loop;
   -- Each segment is cut into pieces shorter than half a cell; every cell of a piece's bounding
-  -- rectangle is covered, so the cover holds every cell the line crosses.
-  insert into private.ride_routes (ride_id, line, cum, cells, seg_lo, seg_hi)
-  select p_ride_id, v_line, v_cum,
+  -- rectangle is covered, so the cover holds every cell the line crosses. The (cell, segment)
+  -- pairs are listed here, in segment order; the query below merges each cell's runs of
+  -- consecutive segments into one entry.
+  for i in 1 .. n - 1 loop
+    m := greatest(1, ceil(greatest(abs(v_lat[i + 1] - v_lat[i]), abs(v_lng[i + 1] - v_lng[i])) / (sz / 2))::integer);
+    for j in 0 .. m - 1 loop
+      pa_lat := v_lat[i] + (v_lat[i + 1] - v_lat[i]) * j / m; pa_lng := v_lng[i] + (v_lng[i + 1] - v_lng[i]) * j / m;
+      pb_lat := v_lat[i] + (v_lat[i + 1] - v_lat[i]) * (j + 1) / m; pb_lng := v_lng[i] + (v_lng[i + 1] - v_lng[i]) * (j + 1) / m;
+      for c_row in floor(least(pa_lat, pb_lat) / sz)::integer .. floor(greatest(pa_lat, pb_lat) / sz)::integer loop
+        for c_col in floor(least(pa_lng, pb_lng) / sz)::integer .. floor(greatest(pa_lng, pb_lng) / sz)::integer loop
+          k := k + 1;
+          v_pc[k] := (c_row + 2000) * 8000 + (c_col + 4000);  -- private.cell_id
+          v_ps[k] := i;
+        end loop;
+      end loop;
+    end loop;
+  end loop;
+  insert into private.ride_routes (ride_id, driver_id, departure_at, seats_available, line, cum, cells, seg_lo, seg_hi)
+  select p_ride_id, r.driver_id, r.departure_at, r.seats_available, v_line, v_cum,
          coalesce(array_agg(cell order by cell, lo), array[]::integer[]),
          coalesce(array_agg(lo order by cell, lo), array[]::integer[]),
          coalesce(array_agg(hi order by cell, lo), array[]::integer[])
   from (
     select cell, min(seg) lo, max(seg) hi
     from (
-      select cell, seg, seg - row_number() over (partition by cell order by seg) as grp
-      from (
-        select distinct ((la + 400) * 2000 + (lo + 800)) as cell, s.seg
-        from (
-          select g as seg,
-                 v_line[2 * g - 1] as lat1, v_line[2 * g] as lng1,
-                 v_line[2 * g + 1] as lat2, v_line[2 * g + 2] as lng2
-          from generate_series(1, n - 1) g
-        ) s,
-        lateral (select greatest(1, ceil(greatest(abs(s.lat2 - s.lat1), abs(s.lng2 - s.lng1)) / 0.125)::integer) as m) mm,
-        lateral generate_series(0, mm.m - 1) j,
-        lateral (select s.lat1 + (s.lat2 - s.lat1) * j / mm.m as pa_lat, s.lng1 + (s.lng2 - s.lng1) * j / mm.m as pa_lng,
-                        s.lat1 + (s.lat2 - s.lat1) * (j + 1) / mm.m as pb_lat, s.lng1 + (s.lng2 - s.lng1) * (j + 1) / mm.m as pb_lng) pc,
-        lateral generate_series(floor(least(pc.pa_lat, pc.pb_lat) / 0.25)::integer, floor(greatest(pc.pa_lat, pc.pb_lat) / 0.25)::integer) la,
-        lateral generate_series(floor(least(pc.pa_lng, pc.pb_lng) / 0.25)::integer, floor(greatest(pc.pa_lng, pc.pb_lng) / 0.25)::integer) lo
-      ) cs
+      select cell, seg, seg - dense_rank() over (partition by cell order by seg) as grp
+      from unnest(v_pc, v_ps) as p(cell, seg)
     ) g
     group by cell, grp
   ) entries
   on conflict (ride_id) do update
-    set line = excluded.line, cum = excluded.cum, cells = excluded.cells,
-        seg_lo = excluded.seg_lo, seg_hi = excluded.seg_hi;
+    set driver_id = excluded.driver_id, departure_at = excluded.departure_at,
+        seats_available = excluded.seats_available, line = excluded.line, cum = excluded.cum,
+        cells = excluded.cells, seg_lo = excluded.seg_lo, seg_hi = excluded.seg_hi;
 end $$;
 
--- The cells a point's corridor of p_km can reach.
+-- The cells a point's corridor of p_km can reach: those of the bounding box whose nearest point
+-- lies within p_km (and a kilometre of slack) on the projection the exact distance uses.
 create or replace function private.query_cells(p_lat double precision, p_lng double precision, p_km double precision) returns integer[]
 language sql immutable set search_path = '' as $$
-  select array_agg(((la + 400) * 2000 + (lo + 800)))
-  from generate_series(floor((p_lat - p_km / private.km_per_deg() - 0.01) / 0.25)::integer,
-                       floor((p_lat + p_km / private.km_per_deg() + 0.01) / 0.25)::integer) la,
-       generate_series(floor((p_lng - p_km / (private.km_per_deg() * greatest(cos(radians(p_lat)), 0.01)) - 0.01) / 0.25)::integer,
-                       floor((p_lng + p_km / (private.km_per_deg() * greatest(cos(radians(p_lat)), 0.01)) + 0.01) / 0.25)::integer) lo
+  select coalesce(array_agg((la + 2000) * 8000 + (lo + 4000)), array[]::integer[])  -- private.cell_id
+  from (select private.km_per_deg() kd, private.cell_deg() sz) c,
+       lateral generate_series(floor((p_lat - p_km / c.kd - 0.01) / c.sz)::integer,
+                               floor((p_lat + p_km / c.kd + 0.01) / c.sz)::integer) la,
+       lateral generate_series(floor((p_lng - p_km / (c.kd * greatest(cos(radians(p_lat)), 0.01)) - 0.01) / c.sz)::integer,
+                               floor((p_lng + p_km / (c.kd * greatest(cos(radians(p_lat)), 0.01)) + 0.01) / c.sz)::integer) lo
+  where (greatest(la * c.sz - p_lat, 0, p_lat - (la + 1) * c.sz) * c.kd) ^ 2
+      + (greatest(lo * c.sz - p_lng, 0, p_lng - (lo + 1) * c.sz) * c.kd * cos(radians(p_lat))) ^ 2 <= (p_km + 1) ^ 2
 $$;
 
--- Distance (km) from a point to the ride's line and the distance along the line of the nearest
--- point, measured on a local equirectangular projection around the point, over the segments
--- inside the given cells only. dist is Infinity when none lies there.
-create or replace function private.locate_on_route(p_route private.ride_routes, p_lat double precision,
-  p_lng double precision, p_cells integer[], out dist double precision, out along double precision)
-language plpgsql immutable set search_path = '' as $$
-declare
-  kd double precision := private.km_per_deg();
-  k double precision := cos(radians(p_lat)) * kd;
-  c integer; pos integer; i integer;
-  x1 double precision; y1 double precision; x2 double precision; y2 double precision;
-  dx double precision; dy double precision; t double precision; d double precision;
-  best double precision := 'Infinity';
-  line double precision[] := p_route.line;
-begin
-  along := null;
-  foreach c in array p_cells loop
-    foreach pos in array array_positions(p_route.cells, c) loop
-      for i in p_route.seg_lo[pos] .. p_route.seg_hi[pos] loop
-        x1 := (line[2 * i] - p_lng) * k; y1 := (line[2 * i - 1] - p_lat) * kd;
-        x2 := (line[2 * i + 2] - p_lng) * k; y2 := (line[2 * i + 1] - p_lat) * kd;
-        dx := x2 - x1; dy := y2 - y1;
-        if dx * dx + dy * dy > 0 then
-          t := greatest(0, least(1, -(x1 * dx + y1 * dy) / (dx * dx + dy * dy)));
-        else
-          t := 0;
-        end if;
-        d := (x1 + t * dx) ^ 2 + (y1 + t * dy) ^ 2;
-        if d < best then
-          best := d;
-          along := p_route.cum[i] + t * (p_route.cum[i + 1] - p_route.cum[i]);
-        end if;
-      end loop;
-    end loop;
-  end loop;
-  dist := sqrt(best);
-end $$;
-
+-- The search. For each candidate, in departure order, and for each of the two points: the
+-- distance to the line and the distance along the line of the nearest point, on a local
+-- equirectangular projection around the point, over the segments inside the point's cells only
+-- (of equally near segments the first along the line counts).
+--
+-- Written for PL/pgSQL's cost model, where every statement and every call counts: the work is
+-- inline rather than in helper functions; the arrays are read as plain variables (subscripting
+-- the fields of a row is far slower); a point's cells come as one range of cell numbers per grid
+-- row, and the ride's cover, sorted by cell, yields each row's entries through width_bucket (a
+-- binary search in C) where array_positions would compare every entry once per cell. Before the
+-- exact distances, a ride whose first segment near the origin lies after its last segment near
+-- the destination is dropped: the nearest points could only be in the wrong order.
 create or replace function private.corridor_search(p_origin_lat double precision, p_origin_lng double precision,
   p_dest_lat double precision, p_dest_lng double precision, p_corridor_km integer, p_seats integer,
   p_from_date timestamp, p_limit integer default 100) returns setof uuid
-language plpgsql stable security definer set search_path = '' as $$
+language plpgsql stable security definer set search_path = ''
+-- The cover index is the only sensible path; a sequential scan would test the cover of every ride,
+-- and the planner's guess of how many rides meet many cells is far too high to rule it out.
+set enable_seqscan = off as $$
 declare
+  kd constant double precision := 111.19492664455873;  -- private.km_per_deg(), inline (see cell_id)
   v_km double precision := least(greatest(coalesce(p_corridor_km, 25), 1), 100);
   v_seats integer := greatest(coalesce(p_seats, 1), 1);
   v_from timestamp := coalesce(p_from_date, '-infinity'::timestamp);
   v_caller uuid := auth.uid();
   oc integer[]; dc integer[];
+  -- rows 1 .. o_rows: the origin's cell ranges; o_rows + 1 .. n_rows: the destination's
+  q_lo integer[]; q_hi integer[]; o_rows integer; n_rows integer;
+  pt_lat double precision[]; pt_lng double precision[]; pt_k double precision[];
   rid uuid;
-  rr private.ride_routes;
-  o record; d record;
+  v_line double precision[]; v_cum double precision[];
+  v_cells integer[]; v_lo integer[]; v_hi integer[];
+  o_first integer; d_last integer;
+  p integer; q integer; pos integer; i integer;
+  plat double precision; plng double precision; k double precision;
+  x1 double precision; y1 double precision; dx double precision; dy double precision;
+  t double precision; d double precision;
+  best double precision; best_i integer; best_t double precision;
+  o_along double precision;
   found_n integer := 0;
 begin
   if p_origin_lat is null or p_origin_lng is null or p_dest_lat is null or p_dest_lng is null
@@ -252,21 +276,63 @@ begin
   end if;
   oc := private.query_cells(p_origin_lat, p_origin_lng, v_km);
   dc := private.query_cells(p_dest_lat, p_dest_lng, v_km);
-  for rid in
-    select r.id from public.rides r join private.ride_routes c on c.ride_id = r.id
+  -- Per grid row (the cell number over 8000), its first and last cell: a row's cells are adjacent.
+  select array_agg(lo order by pt, r), array_agg(hi order by pt, r), count(*) filter (where pt = 1), count(*)
+    into q_lo, q_hi, o_rows, n_rows
+    from (select pt, c / 8000 r, min(c) lo, max(c) hi
+            from (select 1 pt, c from unnest(oc) c union all select 2, c from unnest(dc) c) cs
+           group by pt, r) x;
+  pt_lat := array[p_origin_lat, p_dest_lat];
+  pt_lng := array[p_origin_lng, p_dest_lng];
+  pt_k := array[cos(radians(p_origin_lat)) * kd, cos(radians(p_dest_lat)) * kd];
+  for rid, v_line, v_cum, v_cells, v_lo, v_hi in
+    select c.ride_id, c.line, c.cum, c.cells, c.seg_lo, c.seg_hi
+    from private.ride_routes c
     where c.cells && oc and c.cells && dc
-      and r.status = 'scheduled' and r.archived_at is null
-      and r.seats_available >= v_seats and r.departure_at >= v_from
-      and (v_caller is null or r.driver_id <> v_caller)
-    order by r.departure_at, r.id
+      and c.seats_available >= v_seats and c.departure_at >= v_from
+      and (v_caller is null or c.driver_id <> v_caller)
+    order by c.departure_at, c.ride_id
   loop
-    select * into rr from private.ride_routes where ride_id = rid;
-    o := private.locate_on_route(rr, p_origin_lat, p_origin_lng, oc);
-    continue when o.dist > v_km;
-    d := private.locate_on_route(rr, p_dest_lat, p_dest_lng, dc);
-    continue when d.dist > v_km or o.along >= d.along;
-    return next rid;
-    found_n := found_n + 1;
+    o_first := 2147483647;
+    for q in 1 .. o_rows loop
+      for pos in width_bucket(q_lo[q] - 1, v_cells) + 1 .. width_bucket(q_hi[q], v_cells) loop
+        o_first := least(o_first, v_lo[pos]);
+      end loop;
+    end loop;
+    d_last := 0;
+    for q in o_rows + 1 .. n_rows loop
+      for pos in width_bucket(q_lo[q] - 1, v_cells) + 1 .. width_bucket(q_hi[q], v_cells) loop
+        d_last := greatest(d_last, v_hi[pos]);
+      end loop;
+    end loop;
+    continue when o_first > d_last;
+
+    o_along := null;
+    for p in 1 .. 2 loop
+      plat := pt_lat[p]; plng := pt_lng[p]; k := pt_k[p];
+      best := 'Infinity'; best_i := 0;
+      for q in case p when 1 then 1 else o_rows + 1 end .. case p when 1 then o_rows else n_rows end loop
+        for pos in width_bucket(q_lo[q] - 1, v_cells) + 1 .. width_bucket(q_hi[q], v_cells) loop
+          for i in v_lo[pos] .. v_hi[pos] loop
+            x1 := (v_line[2 * i] - plng) * k; y1 := (v_line[2 * i - 1] - plat) * kd;
+            dx := (v_line[2 * i + 2] - plng) * k - x1; dy := (v_line[2 * i + 1] - plat) * kd - y1;
+            t := case when dx * dx + dy * dy > 0
+                      then greatest(0, least(1, -(x1 * dx + y1 * dy) / (dx * dx + dy * dy))) else 0 end;
+            d := (x1 + t * dx) ^ 2 + (y1 + t * dy) ^ 2;
+            if d < best or (d = best and i < best_i) then
+              best := d; best_i := i; best_t := t;
+            end if;
+          end loop;
+        end loop;
+      end loop;
+      exit when best_i = 0 or sqrt(best) > v_km;
+      if p = 1 then
+        o_along := v_cum[best_i] + best_t * (v_cum[best_i + 1] - v_cum[best_i]);
+      elsif o_along < v_cum[best_i] + best_t * (v_cum[best_i + 1] - v_cum[best_i]) then
+        return next rid;
+        found_n := found_n + 1;
+      end if;
+    end loop;
     exit when found_n >= p_limit;
   end loop;
 end $$;
@@ -276,5 +342,4 @@ revoke all on function private.corridor_search(double precision, double precisio
 grant execute on function private.corridor_search(double precision, double precision, double precision,
   double precision, integer, integer, timestamp, integer) to authenticated, service_role;
 revoke all on function private.dp_importance(double precision[]), private.simplify_route(jsonb, integer),
-  private.refresh_route(uuid), private.locate_on_route(private.ride_routes, double precision, double precision, integer[])
-  from public;
+  private.refresh_route(uuid) from public;

@@ -312,9 +312,19 @@ begin
       delete from private.ride_heartbeats where ride_id = new.id;
       perform private.end_internal(v_prev);
     end if;
-    if new.status <> 'scheduled' then
-      delete from private.ride_routes where ride_id = new.id;
-    end if;
+  end if;
+  -- The search's copy of the ride: rebuilt when the line or whether the ride is open may have
+  -- changed, else only the copied columns follow.
+  if (new.status, new.archived_at, new.route_geometry, new.stopovers,
+      new.origin_lat, new.origin_lng, new.dest_lat, new.dest_lng)
+     is distinct from (old.status, old.archived_at, old.route_geometry, old.stopovers,
+                       old.origin_lat, old.origin_lng, old.dest_lat, old.dest_lng) then
+    perform private.refresh_route(new.id);
+  elsif (new.driver_id, new.departure_at, new.seats_available)
+        is distinct from (old.driver_id, old.departure_at, old.seats_available) then
+    update private.ride_routes
+       set driver_id = new.driver_id, departure_at = new.departure_at, seats_available = new.seats_available
+     where ride_id = new.id;
   end if;
   return null;
 end $$;

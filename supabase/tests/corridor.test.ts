@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PGlite } from '@electric-sql/pglite';
 import { makeClient, startTestBackend } from '../../server/testing/clients.ts';
 import type { LocalBackend } from '../../server/index.ts';
-import { asUser, BENGALURU, inDays, makeMember, MUMBAI, publishRide, tokenFor, type RideOpts } from './fixtures.ts';
+import { asUser, BENGALURU, inDays, makeMember, MUMBAI, publishRide, requestSeats, setStatus, tokenFor, type RideOpts } from './fixtures.ts';
 
 let backend: LocalBackend;
 let db: PGlite;
@@ -86,6 +86,25 @@ describe('search_rides_corridor', () => {
     const { rows: order } = await db.query<{ id: string }>(
       `select id from public.rides where origin_name = 'Kolkata' order by departure_at limit 100`);
     expect(ids).toEqual(order.map((r) => r.id));
+  });
+
+  it("follows the ride's later changes of time, seats and status", async () => {
+    const driver = await makeMember(db);
+    const passenger = await makeMember(db);
+    const searcher = await makeMember(db);
+    const ride = await publishRide(db, driver, mainRide);
+    const found = async (seats: number, fromDate: string) => (await search(searcher, bengaluru, mumbai, seats, fromDate)).includes(ride);
+
+    await asUser(db, driver, (tx) => tx.query(`update public.rides set departure_at = $2, seats_total = 2 where id = $1`, [ride, inDays(6)]));
+    expect([await found(2, inDays(4, 0)), await found(3, inDays(4, 0)), await found(1, inDays(7, 0))]).toEqual([true, false, false]);
+
+    // a confirmed booking takes a seat on the whole route
+    const booking = await requestSeats(db, passenger, ride, 1);
+    await setStatus(db, driver, booking, 'confirmed');
+    expect([await found(1, inDays(4, 0)), await found(2, inDays(4, 0))]).toEqual([true, false]);
+
+    await asUser(db, driver, (tx) => tx.query(`update public.rides set status = 'active' where id = $1`, [ride]));
+    expect(await found(1, inDays(0, 0))).toBe(false);
   });
 
   it('refuses coordinates out of range and anonymous callers', async () => {
