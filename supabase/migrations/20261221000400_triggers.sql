@@ -216,8 +216,11 @@ begin
     select r.origin_name, r.destination_name into v_clash
       from public.rides r
      where r.driver_id = new.driver_id and r.status = 'scheduled' and r.archived_at is null
+       -- The app never sends a ride's arrival, so the server can't know how long the new ride
+       -- lasts (the app checks that side with its known arrival); it refuses only a ride that
+       -- would leave while a stored one is still under way.
+       and r.departure_at <= new.departure_at
        and new.departure_at < r.departure_at + interval '3 hours'
-       and r.departure_at < new.departure_at + interval '3 hours'
      order by r.departure_at, r.id
      limit 1;
     if found then

@@ -202,6 +202,10 @@ describe('rides', () => {
       .toBe('You already have a ride Bengaluru → Mysuru during this time. Cancel it first or pick a different time.');
     await publishRide(db, driver, { departure: inDays(10, 12) });
     await publishRide(db, driver, { departure: inDays(10, 10), recurring: true });
+    // A ride that ends (by its arrival, which only the app knows) before a stored one leaves.
+    await publishRide(db, driver, { departure: inDays(10, 7) });
+    expect(await refusal(publishRide(db, driver, { departure: inDays(10, 9) })))
+      .toBe('You already have a ride Bengaluru → Mysuru during this time. Cancel it first or pick a different time.');
   });
 
   it('stores a long route simplified to 1000 points, ends kept', async () => {

@@ -75,8 +75,7 @@ describe('createRide and the overlap rule', () => {
     }
   });
 
-  // Reason: the backend's own overlap trigger always counts 3 hours for the new ride and refuses it.
-  it.skip('counts a new ride until its known arrival', async () => {
+  it('counts a new ride until its known arrival', async () => {
     await insertRide(f, asha, { departure: localAt(60, 10) });
     await f.actAs(asha);
     await SupabaseService.createRide(ride(localAt(60, 8), { arrivalAt: localAt(60, 10) }));
