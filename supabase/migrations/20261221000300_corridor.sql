@@ -285,14 +285,18 @@ begin
   pt_lat := array[p_origin_lat, p_dest_lat];
   pt_lng := array[p_origin_lng, p_dest_lng];
   pt_k := array[cos(radians(p_origin_lat)) * kd, cos(radians(p_dest_lat)) * kd];
-  for rid, v_line, v_cum, v_cells, v_lo, v_hi in
-    select c.ride_id, c.line, c.cum, c.cells, c.seg_lo, c.seg_hi
+  -- Only the ids go through the sort (a busy pair has thousands of candidates, and sorting their
+  -- lines would spill to disk); the arrays are read for the few examined before the cap is met.
+  for rid in
+    select c.ride_id
     from private.ride_routes c
     where c.cells && oc and c.cells && dc
       and c.seats_available >= v_seats and c.departure_at >= v_from
       and (v_caller is null or c.driver_id <> v_caller)
     order by c.departure_at, c.ride_id
   loop
+    select c.line, c.cum, c.cells, c.seg_lo, c.seg_hi into v_line, v_cum, v_cells, v_lo, v_hi
+      from private.ride_routes c where c.ride_id = rid;
     o_first := 2147483647;
     for q in 1 .. o_rows loop
       for pos in width_bucket(q_lo[q] - 1, v_cells) + 1 .. width_bucket(q_hi[q], v_cells) loop
