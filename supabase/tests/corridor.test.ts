@@ -22,6 +22,12 @@ const TIRUPATI = { lat: 13.6288, lng: 79.4192 };
 // Bengaluru to Chennai by way of Tirupati: far from the straight line between the two cities.
 const VIA_TIRUPATI: [number, number][] = [[77.5946, 12.9716], [78.5, 13.3], [79.4192, 13.6288], [80.2707, 13.0827]];
 
+// North from Bengaluru, east, and back past Bengaluru on the way to Chennai: the line meets the
+// cells around Bengaluru twice, at its start and again at its fourth point.
+const LOOP_BACK: [number, number][] = [[77.5946, 12.9716], [77.6, 13.9], [78.3, 13.9], [77.62, 12.99], [80.2707, 13.0827]];
+const LOOP_NORTH = { lat: 13.9, lng: 77.6 };
+const LOOP_RETURN = { lat: 12.99, lng: 77.62 };
+
 type Point = { lat: number; lng: number };
 interface Case {
   name: string;
@@ -52,6 +58,8 @@ const cases: Case[] = [
   { name: 'cancelled ride', ride: mainRide, from: bengaluru, to: mumbai, cancelled: true, found: false },
   { name: "the caller's own ride", ride: mainRide, from: bengaluru, to: mumbai, asDriver: true, found: false },
   { name: 'follows the stored route line', ride: { origin: BENGALURU, dest: CHENNAI, geometry: VIA_TIRUPATI }, from: bengaluru, to: TIRUPATI, found: true },
+  { name: 'a place passed twice: the later, nearer pass', ride: { origin: BENGALURU, dest: CHENNAI, geometry: LOOP_BACK }, from: LOOP_NORTH, to: LOOP_RETURN, found: true },
+  { name: 'a place passed twice: the earlier, nearer pass', ride: { origin: BENGALURU, dest: CHENNAI, geometry: LOOP_BACK }, from: LOOP_NORTH, to: bengaluru, found: false },
   { name: 'straight line when no route is stored', ride: { origin: BENGALURU, dest: CHENNAI }, from: bengaluru, to: TIRUPATI, found: false },
 ];
 
