@@ -40,7 +40,7 @@ language sql stable set search_path = '' as $$
     select r.id, r.departure_at,
            private.naive_locate(l.line, olat, olng) o,
            private.naive_locate(l.line, dlat, dlng) d
-    from public.rides r join private.ride_routes l on l.ride_id = r.id
+    from public.rides r join private.ride_lines l on l.ride_id = r.id
     where r.status = 'scheduled' and r.archived_at is null and r.seats_available >= 1
       and r.departure_at >= (now() at time zone 'utc')::timestamp
   )

@@ -1,16 +1,16 @@
 -- Route lines: simplification of the stored geometry and the corridor search.
 --
 -- The search must stay fast with many rides and without PostGIS. Each open ride (scheduled, not
--- archived) keeps a row in private.ride_routes: the columns the search filters and orders on, and a
--- cover of the grid cells its line passes through, with the range of line segments inside each
--- cell. A search first picks, through a GIN index, the rides whose cover meets the cells within the
--- corridor of the origin and of the destination, then measures exact point-to-segment distances,
--- in departure order, only on the segments inside those cells.
+-- archived) keeps rows in private.ride_routes and private.ride_lines: the columns the search
+-- filters and orders on, its line, and a cover of the grid cells the line passes through, with the
+-- range of line segments inside each cell. A search picks, through a GIN index, the rides whose
+-- cover meets the cells within the corridor's reach of the origin and of the destination, then
+-- measures exact point-to-segment distances, in departure order, only on the segments inside
+-- those cells, until it has its answer.
 --
--- The exact check costs tens of microseconds a ride in PL/pgSQL, so the number of rides that reach
--- it decides the speed: the cells are small (0.1 degree, about 11 km) and a search uses only the
--- cells that come within the corridor's reach of its point, which leaves few rides whose line
--- passes near the cells but not near the point.
+-- The exact check costs tens of microseconds a ride in PL/pgSQL (PGlite runs it as WebAssembly),
+-- so the rides that reach it decide the speed: the cells are small (0.1 degree, about 11 km) and
+-- a point's cells are only those its corridor can reach, not a whole square around it.
 
 -- Kilometres per degree of latitude (Earth radius 6371 km).
 create or replace function private.km_per_deg() returns double precision
@@ -124,25 +124,32 @@ language sql immutable set search_path = '' as $$
   end
 $$;
 
+-- Two tables, so that what every search reads stays small enough to stay in memory: the search
+-- table (the columns the search filters and orders on, copied from the ride and kept by the rides
+-- triggers, and the cover's cells under a GIN index) and the line table (the line and the full
+-- cover), read only for the rides a search examines.
 create table private.ride_routes (
   ride_id uuid primary key references public.rides (id) on delete cascade,
-  -- Copies of the ride's columns the search filters and orders on, kept by the rides triggers, so
-  -- the candidates are filtered and put in departure order without reading the rides table.
   driver_id uuid not null,
   departure_at timestamp without time zone not null,
   seats_available integer not null,
-  line double precision[] not null,   -- [lat, lng, ...]
-  cum double precision[] not null,    -- km along the line at each point
-  cells integer[] not null,           -- cover entries: a cell ...
-  seg_lo integer[] not null,          -- ... and the first and last segment of the line inside it
-  seg_hi integer[] not null
+  cells integer[] not null            -- the cover's cells, as in ride_lines
 );
 -- Without the pending list a search never scans the entries of recent inserts one by one.
 create index ride_routes_cells_idx on private.ride_routes using gin (cells) with (fastupdate = off);
-revoke all on private.ride_routes from public, anon, authenticated;
-grant all on private.ride_routes to service_role;
 
--- Rebuilds the ride's row: removed unless the ride is open, else line, cover and copied columns.
+create table private.ride_lines (
+  ride_id uuid primary key references public.rides (id) on delete cascade,
+  line double precision[] not null,   -- [lat, lng, ...]
+  cum double precision[] not null,    -- km along the line at each point
+  cells integer[] not null,           -- cover entries, sorted: a cell ...
+  seg_lo integer[] not null,          -- ... and the first and last segment of the line inside it
+  seg_hi integer[] not null
+);
+revoke all on private.ride_routes, private.ride_lines from public, anon, authenticated;
+grant all on private.ride_routes, private.ride_lines to service_role;
+
+-- Rebuilds the ride's rows: removed unless the ride is open, else line, cover and copied columns.
 create or replace function private.refresh_route(p_ride_id uuid) returns void
 language plpgsql volatile security definer set search_path = '' as $$
 declare
@@ -158,11 +165,13 @@ declare
   pa_lat double precision; pa_lng double precision; pb_lat double precision; pb_lng double precision;
   v_pc integer[] := array[]::integer[];
   v_ps integer[] := array[]::integer[];
+  v_cells integer[];
   k integer := 0;
 begin
   select * into r from public.rides where id = p_ride_id;
   if not found or r.status <> 'scheduled' or r.archived_at is not null then
     delete from private.ride_routes where ride_id = p_ride_id;
+    delete from private.ride_lines where ride_id = p_ride_id;
     return;
   end if;
   v_line := private.ride_line(r.route_geometry, r.origin_lat, r.origin_lng, r.stopovers, r.dest_lat, r.dest_lng);
@@ -195,8 +204,8 @@ begin
       end loop;
     end loop;
   end loop;
-  insert into private.ride_routes (ride_id, driver_id, departure_at, seats_available, line, cum, cells, seg_lo, seg_hi)
-  select p_ride_id, r.driver_id, r.departure_at, r.seats_available, v_line, v_cum,
+  insert into private.ride_lines (ride_id, line, cum, cells, seg_lo, seg_hi)
+  select p_ride_id, v_line, v_cum,
          coalesce(array_agg(cell order by cell, lo), array[]::integer[]),
          coalesce(array_agg(lo order by cell, lo), array[]::integer[]),
          coalesce(array_agg(hi order by cell, lo), array[]::integer[])
@@ -209,9 +218,14 @@ begin
     group by cell, grp
   ) entries
   on conflict (ride_id) do update
+    set line = excluded.line, cum = excluded.cum, cells = excluded.cells,
+        seg_lo = excluded.seg_lo, seg_hi = excluded.seg_hi
+  returning cells into v_cells;
+  insert into private.ride_routes (ride_id, driver_id, departure_at, seats_available, cells)
+  values (p_ride_id, r.driver_id, r.departure_at, r.seats_available, v_cells)
+  on conflict (ride_id) do update
     set driver_id = excluded.driver_id, departure_at = excluded.departure_at,
-        seats_available = excluded.seats_available, line = excluded.line, cum = excluded.cum,
-        cells = excluded.cells, seg_lo = excluded.seg_lo, seg_hi = excluded.seg_hi;
+        seats_available = excluded.seats_available, cells = excluded.cells;
 end $$;
 
 -- The cells a point's corridor of p_km can reach: those of the bounding box whose nearest point
@@ -295,8 +309,8 @@ begin
       and (v_caller is null or c.driver_id <> v_caller)
     order by c.departure_at, c.ride_id
   loop
-    select c.line, c.cum, c.cells, c.seg_lo, c.seg_hi into v_line, v_cum, v_cells, v_lo, v_hi
-      from private.ride_routes c where c.ride_id = rid;
+    select l.line, l.cum, l.cells, l.seg_lo, l.seg_hi into v_line, v_cum, v_cells, v_lo, v_hi
+      from private.ride_lines l where l.ride_id = rid;
     o_first := 2147483647;
     for q in 1 .. o_rows loop
       for pos in width_bucket(q_lo[q] - 1, v_cells) + 1 .. width_bucket(q_hi[q], v_cells) loop
