@@ -1,16 +1,8 @@
 import type { Preferences } from './preferences';
+import { PrefixedLocalStore } from './local_store_web';
 
-const PREFIX = 'sarvel.pref.';
-
-export class WebPreferences implements Preferences {
-  constructor(private readonly storage: Storage = localStorage) {}
-  async get(key: string) {
-    return this.storage.getItem(PREFIX + key);
-  }
-  async set(key: string, value: string) {
-    this.storage.setItem(PREFIX + key, value);
-  }
-  async remove(key: string) {
-    this.storage.removeItem(PREFIX + key);
+export class WebPreferences extends PrefixedLocalStore implements Preferences {
+  constructor(storage: Storage = localStorage) {
+    super('sarvel.pref.', storage);
   }
 }

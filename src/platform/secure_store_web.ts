@@ -1,16 +1,9 @@
 import type { SecureStore } from './secure_store';
+import { PrefixedLocalStore } from './local_store_web';
 
-const PREFIX = 'sarvel.secure.';
-
-export class WebSecureStore implements SecureStore {
-  constructor(private readonly storage: Storage = localStorage) {}
-  async get(key: string) {
-    return this.storage.getItem(PREFIX + key);
-  }
-  async set(key: string, value: string) {
-    this.storage.setItem(PREFIX + key, value);
-  }
-  async remove(key: string) {
-    this.storage.removeItem(PREFIX + key);
+// A browser has no encrypted store of its own; local storage is the closest.
+export class WebSecureStore extends PrefixedLocalStore implements SecureStore {
+  constructor(storage: Storage = localStorage) {
+    super('sarvel.secure.', storage);
   }
 }
