@@ -1,4 +1,4 @@
-import type { Transaction } from '@electric-sql/pglite';
+import type { Tx } from '../db/types.ts';
 import type { Catalog } from './catalog.ts';
 import { NOT_ONE_ROW, RestError } from './errors.ts';
 import type { Prefer } from './parse.ts';
@@ -24,7 +24,7 @@ export interface RestReply {
 /** What a planner returns: checked against the catalogue before any transaction opens. */
 export interface Plan {
   readOnly: boolean;
-  run(tx: Transaction): Promise<RestReply>;
+  run(tx: Tx): Promise<RestReply>;
 }
 
 export type Planner = (cat: Catalog, req: RestRequest) => Plan;

@@ -1,4 +1,4 @@
-import type { Transaction } from '@electric-sql/pglite';
+import type { Tx } from '../db/types.ts';
 import type { Catalog, Relation } from './catalog.ts';
 import { RestError, invalidBody, unknownPayloadColumn, unsupported } from './errors.ts';
 import { parseColumnList, parseSelect, type Modifiers } from './parse.ts';
@@ -40,7 +40,7 @@ function writePlan(cat: Catalog, rel: Relation, req: RestRequest, kind: 'insert'
   }
   return {
     readOnly: false,
-    async run(tx: Transaction) {
+    async run(tx: Tx) {
       if (sql === null) return writeReply(req, { body: '[]', n: 0, total: req.prefer.count ? 0 : null }, kind, representation);
       const r = await tx.query<{ body: string; n: number }>(sql, b.params.values);
       const rows = representation ? rowsOf(r.rows) : { body: '[]', n: r.affectedRows ?? 0, total: null };
