@@ -13,9 +13,9 @@ export class MigrationError extends Error {}
  * Opens the database: the PostgreSQL server at `databaseUrl` when given, else PGlite in memory
  * when `dataDir` is null, else PGlite in `<dataDir>/pgdata`. `fresh` says that nothing was applied yet.
  */
-export async function openDatabase(dataDir: string | null, databaseUrl?: string | null): Promise<{ db: Database; fresh: boolean }> {
+export async function openDatabase(dataDir: string | null, databaseUrl?: string | null, poolSize?: number): Promise<{ db: Database; fresh: boolean }> {
   if (databaseUrl) {
-    const db = new PostgresDatabase({ url: databaseUrl });
+    const db = new PostgresDatabase({ url: databaseUrl, poolSize });
     try {
       const r = await db.query<{ t: string | null }>(`select to_regclass('_local.migrations')::text as t`);
       return { db, fresh: r.rows[0].t === null };

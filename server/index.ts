@@ -37,6 +37,7 @@ export function defaultSettings(overrides: StartOptions = {}): BackendSettings {
   return {
     dataDir: memory ? null : overrides.dataDir ?? join(ROOT, '.data'),
     databaseUrl: overrides.databaseUrl ?? (memory ? null : process.env.DATABASE_URL || null),
+    databasePoolSize: overrides.databasePoolSize ?? Number(process.env.DATABASE_POOL_SIZE ?? 10),
     host: overrides.host ?? process.env.HOST ?? '127.0.0.1',
     port: overrides.port ?? 0,
     appDir: overrides.appDir === undefined ? null : overrides.appDir,
@@ -75,7 +76,7 @@ const ROUTES: RouteHandler[] = [handleDev, handleAuth, handleRest, handleStorage
 
 export async function startLocalBackend(options: StartOptions = {}): Promise<LocalBackend> {
   const settings = defaultSettings(options);
-  const { db, fresh } = await openDatabase(settings.dataDir, settings.databaseUrl);
+  const { db, fresh } = await openDatabase(settings.dataDir, settings.databaseUrl, settings.databasePoolSize);
   await migrate(db, settings.migrationsDir, settings.testSchemaDir ? [settings.testSchemaDir] : []);
   if (fresh) await seed(db, settings.seedFile, settings.seedPassword);
 

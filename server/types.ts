@@ -8,6 +8,8 @@ export interface BackendSettings {
   dataDir: string | null;
   /** A PostgreSQL server (`postgres://...`) holding the database instead of PGlite; null for PGlite. */
   databaseUrl: string | null;
+  /** Connections the backend keeps to that server. */
+  databasePoolSize: number;
   host: string;
   port: number;
   /** Folder with the built app served at `/`; null serves nothing there. */

@@ -47,7 +47,7 @@ function onClient(c: pg.ClientBase): Tx {
 
 export interface PostgresOptions {
   url: string;
-  /** Connections in the pool (default 10, or `DATABASE_POOL_SIZE`). */
+  /** Connections in the pool (default 10). */
   poolSize?: number;
 }
 
@@ -66,7 +66,7 @@ export class PostgresDatabase implements Database {
   constructor(private readonly options: PostgresOptions) {
     this.pool = new Pool({
       connectionString: options.url,
-      max: options.poolSize ?? Number(process.env.DATABASE_POOL_SIZE ?? 10),
+      max: options.poolSize ?? 10,
       types: TYPES,
       // Hosted projects run in UTC; PGlite does too.
       options: '-c TimeZone=UTC',
