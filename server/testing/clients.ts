@@ -7,6 +7,11 @@ import { createTestDatabase, testEngine } from './databases.ts';
 /** A fresh backend for one suite: PGlite in memory, or a new database on the test server. */
 export async function startTestBackend(options: StartOptions = {}): Promise<LocalBackend> {
   if (testEngine() !== 'postgres' || options.databaseUrl) return startLocalBackend({ memory: true, port: 0, ...options });
+  return startOnTestDatabase(options);
+}
+
+/** A backend on a new database of the `TEST_DATABASE_URL` server, dropped when it stops. */
+export async function startOnTestDatabase(options: StartOptions = {}): Promise<LocalBackend> {
   const database = await createTestDatabase();
   try {
     const backend = await startLocalBackend({ memory: true, port: 0, databaseUrl: database.url, ...options });
