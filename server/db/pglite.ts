@@ -1,6 +1,26 @@
-import { PGlite } from '@electric-sql/pglite';
+import { parse, PGlite, protocol } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
-import type { Database, Results, Tx } from './types.ts';
+import type { Database, Results, Statement, Tx } from './types.ts';
+
+/** A parameter as text, as node-postgres would send it (the statements leave the type to the server). */
+function textParam(v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'bigint' || typeof v === 'boolean') return String(v);
+  if (v instanceof Date) return v.toISOString();
+  if (v instanceof Uint8Array) return `\\x${Buffer.from(v).toString('hex')}`;
+  return JSON.stringify(v);
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
 
 /** PGlite as a `Database`: its one connection is the only session, so a setting is set once. */
 export class PgliteDatabase implements Database {
@@ -23,6 +43,29 @@ export class PgliteDatabase implements Database {
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     return this.pg.transaction((tx) => fn(tx as Tx));
+  }
+
+  /**
+   * The statements as one extended-protocol message ending in one Sync: the server runs them as
+   * one implicit transaction (committed at the Sync, rolled back by an error), and PGlite is
+   * entered once instead of six times per statement plus a BEGIN and a COMMIT.
+   */
+  batch(statements: Statement[]): Promise<Results[]> {
+    const pg = this.pg;
+    const message = concat([
+      ...statements.flatMap((s) => [
+        protocol.serialize.parse({ text: s.sql }),
+        protocol.serialize.bind({ values: s.params.map(textParam) }),
+        protocol.serialize.describe({ type: 'P' }),
+        protocol.serialize.execute({}),
+      ]),
+      protocol.serialize.sync(),
+    ]);
+    return pg._runExclusiveTransaction(() => pg._runExclusiveQuery(async () => {
+      const messages = await pg.execProtocolStream(message, { syncToFs: false });
+      await pg.syncToFs();
+      return parse.parseResults(messages, pg.parsers) as Results[];
+    }));
   }
 
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>> {

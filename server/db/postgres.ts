@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Database, Results, Tx } from './types.ts';
+import type { Database, Results, Statement, Tx } from './types.ts';
 
 const { Pool, Client, types: pgTypes } = pg;
 
@@ -127,6 +127,14 @@ export class PostgresDatabase implements Database {
         await c.query('rollback').catch(() => undefined);
         throw e;
       }
+    });
+  }
+
+  batch(statements: Statement[]): Promise<Results[]> {
+    return this.transaction(async (tx) => {
+      const out: Results[] = [];
+      for (const s of statements) out.push(await tx.query(s.sql, s.params));
+      return out;
     });
   }
 

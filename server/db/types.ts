@@ -22,10 +22,20 @@ export interface Queryable {
 
 export type Tx = Queryable;
 
+export interface Statement {
+  sql: string;
+  params: unknown[];
+}
+
 export interface Database extends Queryable {
   readonly engine: 'pglite' | 'postgres';
   /** Runs `fn` in one transaction on one connection: committed when it resolves, else rolled back. */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * Runs the statements in order as one transaction and gives each one's result; PGlite gets them
+   * in one protocol message (a round trip into the engine costs more than a small statement).
+   */
+  batch(statements: Statement[]): Promise<Results[]>;
   /** Calls `cb` for every notification on `channel`, from any connection; resolves to the unlisten. */
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
   /**
