@@ -93,7 +93,8 @@ export function RideStatusBadge({ status }: { status: string }) {
 
 /** The currency icon of the price chips: a rupee, a pound, or a dollar for anything else. */
 export function CurrencyIcon({ currency }: { currency: string }) {
-  if (currency === 'INR') return <span aria-hidden="true">₹</span>;
-  if (currency === 'GBP') return <span aria-hidden="true">£</span>;
+  // Drawn by the style sheet, so the chip's text is the price alone.
+  if (currency === 'INR') return <span className="rd-cur" data-sign="₹" aria-hidden="true" />;
+  if (currency === 'GBP') return <span className="rd-cur" data-sign="£" aria-hidden="true" />;
   return <IonIcon icon={logoUsd} aria-hidden="true" />;
 }
