@@ -3,6 +3,8 @@ import { arrowUp } from 'ionicons/icons';
 import { useLayoutEffect, type RefObject } from 'react';
 
 const kMaxLines = 4;
+// The backend stores at most 2000 characters; counting UTF-16 units stays within that.
+const kMaxMessageLength = 2000;
 
 /** The message field (1 to 4 lines; Enter breaks the line) and the round send button. */
 export function ChatInputBar({ value, onChange, onSend, inputRef }: {
@@ -28,6 +30,7 @@ export function ChatInputBar({ value, onChange, onSend, inputRef }: {
         ref={inputRef}
         className="sarvel-chat-input"
         rows={1}
+        maxLength={kMaxMessageLength}
         placeholder="Message…"
         autoCapitalize="sentences"
         aria-label="Message"
