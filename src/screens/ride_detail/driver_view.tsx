@@ -11,7 +11,7 @@ import { showSnack } from '../../widgets/snack';
 import { ChatScreen } from '../chat_screen';
 import { EditRideScreen } from '../edit_ride_screen';
 import { PublicProfileScreen } from '../public_profile_screen';
-import { failureText } from '../your_rides/failure_text';
+import { failureText } from '../../utils/failure_text';
 import { StatusBadge } from '../your_rides/status_badge';
 import { _callCounterpart } from './call_counterpart';
 import { _BookingRequestCard } from './driver_booking_card';

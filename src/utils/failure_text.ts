@@ -1,4 +1,4 @@
-import { RuleException } from '../../services/supabase_service';
+import { RuleException } from '../services/supabase_service';
 
 /**
  * The text a screen shows after its own prefix: "Exception: " and the sentence for the app's own
