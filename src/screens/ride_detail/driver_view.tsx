@@ -24,6 +24,8 @@ export interface RideDetailDriverViewProps {
   onRideChanged: () => void;
   /** Closes the ride page; `true` after a saved edit. */
   onClose: (result?: boolean) => void;
+  /** Tells the page the ride's status after "Start ride" or "Complete ride" (the live-tracking card follows it). */
+  onStatusChanged?: (status: string) => void;
 }
 
 /** The badge reads "expired" for a scheduled ride whose departure has passed. */
@@ -35,7 +37,7 @@ export function shownRideStatus(status: string, departureAt: Date, now = Date.no
  * The driver's part of the page for an own ride: the ride's status with starting and completing
  * it, the position heartbeat while it is active, the editor entry, and the booking requests.
  */
-export function RideDetailDriverView({ ride, onRideChanged, onClose }: RideDetailDriverViewProps) {
+export function RideDetailDriverView({ ride, onRideChanged, onClose, onStatusChanged }: RideDetailDriverViewProps) {
   const [rideStatus, setRideStatus] = useState(ride.status);
   const [bookings, setBookings] = useState<BookingModel[]>([]);
   const [loadingBookings, setLoadingBookings] = useState(false);
@@ -87,6 +89,7 @@ export function RideDetailDriverView({ ride, onRideChanged, onClose }: RideDetai
       if (mounted.current) {
         setRideStatus(status);
         setStatusBusy(false);
+        onStatusChanged?.(status);
       }
       if (status === 'active') {
         if (mounted.current) _startTracking();
