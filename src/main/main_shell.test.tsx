@@ -29,7 +29,11 @@ async function renderShell(deps: Parameters<typeof MainShell>[0] extends infer P
       <MainShell deps={{ initNotifications: async () => {}, offerQuickUnlock: async () => {}, showRatingPrompt: async () => {}, delayMs: 0, ...deps }} />
     </TestScope>,
   );
-  await vi.waitFor(() => expect(screen.getAllByTestId('tab-placeholder')).toHaveLength(4));
+  // Each tab loads on its own: all five are in once the placeholders and the Search screen are.
+  await vi.waitFor(() => {
+    expect(screen.getAllByTestId('tab-placeholder')).toHaveLength(4);
+    expect(screen.getByTestId('tab-0').childElementCount).toBeGreaterThan(0);
+  });
 }
 
 describe('Inbox badge', () => {
