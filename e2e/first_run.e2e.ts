@@ -54,7 +54,7 @@ async function useTheShell(page: Page) {
 }
 
 describe('the quick-unlock offer after sign-in', () => {
-  it.each(['not-now', 'backdrop'] as const)('closes cleanly when answered with %s, and the app goes on', async (answer) => {
+  it.each(['not-now', 'backdrop', 'back'] as const)('closes cleanly when answered with %s, and the app goes on', async (answer) => {
     const page = await signedInMember();
     await answerQuickUnlockOffer(page, answer);
     await useTheShell(page);
@@ -156,5 +156,61 @@ describe('a start without network while the stored sign-in has expired', () => {
     await page.waitForTimeout(1_000);
     expect(await page.getByTestId('quick-unlock-screen').count()).toBe(1);
     expect(await page.getByTestId('main-shell').count()).toBe(0);
+  });
+});
+
+describe('back, as the browser gives it', () => {
+  const inApp = (page: Page) => new URL(page.url()).origin === backend.url;
+
+  async function pickCity(page: Page, row: 'origin-row' | 'destination-row', city: string) {
+    await page.getByTestId(row).click();
+    const overlay = page.getByTestId('location-overlay');
+    await overlay.waitFor();
+    await overlay.locator('.sarvel-simple-tile', { hasText: new RegExp(`^${city}$`) }).first().click();
+    await overlay.waitFor({ state: 'detached' });
+  }
+
+  it('returns from another tab to Search, closes the "Ask AI" dialog, and only then leaves nothing open', async () => {
+    const page = await signedInMember();
+    await answerQuickUnlockOffer(page);
+    await page.locator('.sarvel-tab', { hasText: 'Your rides' }).click();
+    await page.locator('[data-testid="tab-2"]:not([hidden])').waitFor();
+    await page.goBack();
+    await page.locator('[data-testid="tab-0"]:not([hidden])').waitFor();
+    expect(inApp(page)).toBe(true);
+
+    await page.getByText('Ask AI', { exact: true }).click();
+    await page.getByTestId('ai-dialog').waitFor();
+    await page.goBack();
+    await page.getByTestId('ai-dialog').waitFor({ state: 'detached' });
+    expect(inApp(page)).toBe(true);
+    await page.getByText('Hello, Nisha!').waitFor();
+  });
+
+  it('closes the place picker before anything else, pops the results page, and forward stays in the app', async () => {
+    const page = await signedInMember();
+    await answerQuickUnlockOffer(page);
+    await page.getByTestId('origin-row').click();
+    await page.getByTestId('location-overlay').waitFor();
+    await page.goBack();
+    await page.getByTestId('location-overlay').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('main-shell').isVisible()).toBe(true);
+
+    await pickCity(page, 'origin-row', 'Chandigarh');
+    await pickCity(page, 'destination-row', 'Delhi');
+    // A double tap on Search opens one results page.
+    await page.getByTestId('search-button').dblclick();
+    await page.getByTestId('results-route').waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('pushed-page').count()).toBe(1);
+
+    await page.goBack();
+    await page.getByTestId('results-route').waitFor({ state: 'detached' });
+    expect(inApp(page)).toBe(true);
+    await page.goForward();
+    await page.waitForTimeout(500);
+    expect(inApp(page)).toBe(true);
+    await page.getByText('Hello, Nisha!').waitFor();
+    expect(await page.locator('#root').evaluate((r) => r.childElementCount)).toBeGreaterThan(0);
   });
 });
