@@ -102,6 +102,17 @@ const defaultDeps: GateDeps = {
   },
 };
 
+/** The message of a backend error kept in its serialized form (code, details and all). */
+function failureMessage(text: string): string {
+  if (!text.startsWith('{')) return text;
+  try {
+    const message = (JSON.parse(text) as { message?: unknown }).message;
+    return typeof message === 'string' && message !== '' ? message : text;
+  } catch {
+    return text;
+  }
+}
+
 /** A plain page in the page colour with the accent spinner in its centre. */
 export function WaitingPage() {
   return (
@@ -112,7 +123,7 @@ export function WaitingPage() {
 }
 
 function ProfileLoadFailedView({ error, onRetry, onSignOut }: { error: string | null; onRetry: () => void; onSignOut: () => void }) {
-  const text = error ? error.split('Exception: ').join('') : 'Please check your connection and try again.';
+  const text = error ? failureMessage(error.split('Exception: ').join('')) : 'Please check your connection and try again.';
   return (
     <div className="sarvel-load-failed ion-page" data-testid="profile-load-failed">
       <div className="sarvel-load-failed-column">
