@@ -3,6 +3,7 @@ import type { AuthChangeEvent } from '@supabase/supabase-js';
 import { alertCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
+import { failureMessage } from '../utils/failure_message';
 import { location } from '../platform/location';
 import { pushMessaging } from '../platform/push';
 import { speech } from '../platform/speech';
@@ -102,17 +103,6 @@ const defaultDeps: GateDeps = {
   },
 };
 
-/** The message of a backend error kept in its serialized form (code, details and all). */
-function failureMessage(text: string): string {
-  if (!text.startsWith('{')) return text;
-  try {
-    const message = (JSON.parse(text) as { message?: unknown }).message;
-    return typeof message === 'string' && message !== '' ? message : text;
-  } catch {
-    return text;
-  }
-}
-
 /** A plain page in the page colour with the accent spinner in its centre. */
 export function WaitingPage() {
   return (
@@ -123,7 +113,7 @@ export function WaitingPage() {
 }
 
 function ProfileLoadFailedView({ error, onRetry, onSignOut }: { error: string | null; onRetry: () => void; onSignOut: () => void }) {
-  const text = error ? failureMessage(error.split('Exception: ').join('')) : 'Please check your connection and try again.';
+  const text = error ? failureMessage(error) : 'Please check your connection and try again.';
   return (
     <div className="sarvel-load-failed ion-page" data-testid="profile-load-failed">
       <div className="sarvel-load-failed-column">
