@@ -7,6 +7,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     chunkSizeWarningLimit: 2000,
+    // Lightning CSS warns on every `:host-context` rule in Ionic's stylesheets (and may drop them);
+    // esbuild keeps them as written, quietly.
+    cssMinify: 'esbuild',
   },
   server: { host: '127.0.0.1' },
 });
