@@ -20,7 +20,7 @@ function makeRide(over: Partial<RideInit> = {}): RideModel {
 }
 
 function makeBooking(status: string): BookingModel {
-  return new BookingModel({ id: 'b-1', rideId: 'ride-1', passengerId: 'me', status, seatsBooked: 1, totalPrice: 900 });
+  return new BookingModel({ id: 'b-1', rideId: 'ride-1', passengerId: 'me', status, seatsBooked: 1, totalPrice: 900, bookedAt: new Date() });
 }
 
 describe('the passenger part of a ride from the searched texts', () => {
