@@ -4,7 +4,7 @@ import { errorText } from '../../platform/debug_log';
 import { haptics } from '../../platform/haptics';
 import { Analytics } from '../../services/analytics';
 import type { AuthProvider } from '../../services/auth_provider';
-import { SupabaseService } from '../../services/supabase_service';
+import { RuleException, SupabaseService } from '../../services/supabase_service';
 import { pushPage } from '../../navigation/page_stack';
 import { confirmDialog } from '../../widgets/confirm_dialog';
 import { showSnack } from '../../widgets/snack';
@@ -115,6 +115,9 @@ export async function _messageDriver(page: PassengerPage): Promise<void> {
  * gateway's ("Exception: " and the sentence), not with the client library's class name.
  */
 export function failureText(e: unknown): string {
-  if (e instanceof Error && e.name === 'PostgrestError') return `Exception: ${e.message}`;
+  if (e instanceof RuleException) return e.toString();
+  const message = (e as { message?: unknown } | null)?.message;
+  const isBackendRefusal = e instanceof Error ? e.name === 'PostgrestError' : !!e && typeof e === 'object' && 'code' in e && 'details' in e;
+  if (isBackendRefusal && typeof message === 'string') return `Exception: ${message}`;
   return errorText(e);
 }
