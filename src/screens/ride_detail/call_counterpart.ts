@@ -12,7 +12,7 @@ export async function _callCounterpart(booking: Pick<BookingModel, 'id'>, isShow
   const contact = await SupabaseService.bookingContact(booking.id);
   if (!isShown()) return;
   if (!contact) {
-    showSnack('Number not shared — use in-app chat instead.', 'ink');
+    showSnack('Number not shared — use in-app chat instead.', 'ink', 4000);
     return;
   }
   const link = `tel:${contact.phone}`;
