@@ -134,7 +134,7 @@ describe('requesting a booking', () => {
 
   it.each<[string, (f: GatewayFixture, rideId: string) => Promise<unknown>, string]>([
     ['an archived ride', (fx, id) => fx.sql('update public.rides set archived_at = now() where id = $1', [id]), 'Booking failed: Exception: This ride is no longer available.'],
-    ['a full leg', (fx, id) => fx.sql('update public.rides set seats_total = 1, seats_available = 1 where id = $1', [id]), 'Booking failed: Exception: Not enough seats left on this ride.'],
+    ['a full leg', (fx, id) => fx.sql('update public.rides set seats_total = 1, seats_available = 1 where id = $1', [id]), 'Booking failed: Not enough seats left on this ride.'],
   ])('shows the backend refusal of %s on red and stores nothing', async (_case, arrange, text) => {
     const id = await insertRide(f, driver);
     const ride = await loadRide(id);
@@ -155,16 +155,18 @@ describe('cancelling and messaging', () => {
     const booking = await SupabaseService.createBooking(ride.id, 1, 300, { boardIdx: 0, dropIdx: 1 });
     const { page, calls } = pageFor(ride, auth);
 
+    const before = dialogStack.dialogs.length;
     const kept = _cancelMyBooking(page, booking);
-    await until(() => dialogStack.dialogs.length > 0, 'the dialog');
+    await until(() => dialogStack.dialogs.length > before, 'the dialog');
     expect(dialogStack.dialogs.at(-1)!.options).toMatchObject({ title: 'Cancel booking?', cancelText: 'Keep it', confirmText: 'Cancel booking' });
     dialogStack.dialogs.at(-1)!.answer(false);
     await kept;
     expect(calls).toEqual([]);
 
+    const asked = dialogStack.dialogs.length;
     const cancelled = _cancelMyBooking(page, booking);
-    await until(() => dialogStack.dialogs.some((d) => !d.answered), 'the second dialog');
-    dialogStack.dialogs.find((d) => !d.answered)!.answer(true);
+    await until(() => dialogStack.dialogs.length > asked, 'the second dialog');
+    dialogStack.dialogs.at(-1)!.answer(true);
     await cancelled;
     expect(calls).toEqual(['cancelling:true', 'close']);
     expect(snackText()).toBe('Booking cancelled');

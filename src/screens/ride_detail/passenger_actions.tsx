@@ -1,10 +1,10 @@
 import type { BookingModel } from '../../models/booking_model';
 import type { RideModel } from '../../models/ride_model';
-import { errorText } from '../../platform/debug_log';
 import { haptics } from '../../platform/haptics';
 import { Analytics } from '../../services/analytics';
 import type { AuthProvider } from '../../services/auth_provider';
-import { RuleException, SupabaseService } from '../../services/supabase_service';
+import { SupabaseService } from '../../services/supabase_service';
+import { failureText } from '../../utils/failure_text';
 import { pushPage } from '../../navigation/page_stack';
 import { confirmDialog } from '../../widgets/confirm_dialog';
 import { showSnack } from '../../widgets/snack';
@@ -110,14 +110,3 @@ export async function _messageDriver(page: PassengerPage): Promise<void> {
   }
 }
 
-/**
- * The failure's text after a snack's prefix. A refusal of the backend's own rules reads like the
- * gateway's ("Exception: " and the sentence), not with the client library's class name.
- */
-export function failureText(e: unknown): string {
-  if (e instanceof RuleException) return e.toString();
-  const message = (e as { message?: unknown } | null)?.message;
-  const isBackendRefusal = e instanceof Error ? e.name === 'PostgrestError' : !!e && typeof e === 'object' && 'code' in e && 'details' in e;
-  if (isBackendRefusal && typeof message === 'string') return `Exception: ${message}`;
-  return errorText(e);
-}
