@@ -89,6 +89,22 @@ async function saveVehicle() {
   expect(error).toBeNull();
 }
 
+/** Android's back button as Ionic hands it on: handlers by priority, each may pass to the next. */
+async function pressAndroidBack(page: Page) {
+  await page.evaluate(() => {
+    const handlers: Array<{ priority: number; run: (next: () => void) => void }> = [];
+    document.dispatchEvent(new CustomEvent('ionBackButton', {
+      detail: { register: (priority: number, run: (next: () => void) => void) => handlers.push({ priority, run }) },
+    }));
+    handlers.sort((a, b) => b.priority - a.priority);
+    const call = (i: number) => {
+      // Leaving the app is the last handler; a test never wants it.
+      if (i < handlers.length && handlers[i].priority >= 0) handlers[i].run(() => call(i + 1));
+    };
+    call(0);
+  });
+}
+
 async function typePlace(page: Page, step: string, typed: string, pick: RegExp) {
   const shell = page.getByTestId(step);
   await shell.waitFor();
@@ -123,6 +139,12 @@ describe('publishing a ride', () => {
     expect(await page.locator('.sarvel-shell-bar.hidden').count()).toBe(1);
     await typePlace(page, 'destination-step', 'Ludhiana', /^Ludhi/);
 
+    await page.getByTestId('datetime-step').waitFor();
+    // Android's back button goes back one page, which starts from what was continued with.
+    await pressAndroidBack(page);
+    await page.getByTestId('destination-step').waitFor();
+    expect(await page.getByTestId('destination-step').locator('input').inputValue()).toMatch(/^Ludhi/);
+    await page.getByTestId('continue').click();
     await page.getByTestId('datetime-step').waitFor();
     expect(await page.getByTestId('time-tile').textContent()).toContain('8:00 AM');
     await page.getByTestId('continue').click();
@@ -202,6 +224,26 @@ describe('publishing a ride', () => {
     expect(first.recurrence_day).toBe(weekday);
     const { data: users } = await service.from('users').select('is_driver, vehicle').eq('email', DRIVER_EMAIL);
     expect(users).toEqual([{ is_driver: true, vehicle: { make: 'Maruti Suzuki', model: 'Swift', year: '2021', color: 'Blue', plate: 'PB08 AB 1234' } }]);
+
+    // A second ride in the same window is refused with the rule's sentence and nothing is stored;
+    // the wizard keeps what was entered.
+    await typePlace(page, 'origin-step', 'Ludhiana', /^Ludhi/);
+    await typePlace(page, 'destination-step', 'Jalandhar', /^Jalandhar/);
+    await page.getByTestId('datetime-step').waitFor();
+    await page.getByTestId('continue').click();
+    await page.getByTestId('seats-step').getByTestId('price-input').locator('input').fill('250');
+    await page.getByTestId('continue').click();
+    await page.getByTestId('stopovers-step').getByTestId('suggestion-tile').first().waitFor();
+    await page.getByTestId('continue').click();
+    await page.getByTestId('comment-step').waitFor();
+    await page.getByTestId('continue').click();
+    await page.getByTestId('review-step').getByTestId('publish-ride').click();
+    const refusal = page.getByTestId('publish-error');
+    await refusal.waitFor();
+    expect(await refusal.textContent()).toMatch(/^You already have a ride Jalandhar.* → Ludhi.* during this time\. Cancel it first or pick a different time\.$/);
+    expect(await page.getByTestId('review-from').textContent()).toMatch(/^Ludhi/);
+    expect((await service.from('rides').select('id')).data).toHaveLength(4);
+    await assertHealthy(driver);
 
     // A passenger on another phone searches Jalandhar to Phagwara and sees the first leg's price.
     const passenger = await openApp(browser, backend);
