@@ -9,8 +9,9 @@ import { confirmDialog } from '../../widgets/confirm_dialog';
 import { showSnack } from '../../widgets/snack';
 import { VoiceInputButton, VoiceListeningBar } from '../../widgets/voice_input_button';
 import { useLocaleProvider } from '../search/app_states';
-import { kMinQueryLength, kPlaceDebounceMs } from '../search/location_overlay';
+import { kMinQueryLength } from '../search/location_overlay';
 import { _ContinueBtn, _Divider, _StepShell } from './step_shell';
+import { usePlaceSearch } from './use_place_search';
 import { placeValid } from './wizard_rules';
 
 const kHints: Record<string, [string, string]> = {
@@ -131,49 +132,25 @@ interface PlaceStepProps {
 function _PlaceStep({ initialName, onContinue, autofocus, end }: PlaceStepProps) {
   const locale = useLocaleProvider();
   const [text, setText] = useState(initialName);
-  const [results, setResults] = useState<PlaceResult[]>([]);
-  const [searching, setSearching] = useState(false);
   const [detecting, setDetecting] = useState(false);
-  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const shown = useRef(true);
+  const places = usePlaceSearch(() => localeRef.current.config.countryCode.toLowerCase());
+  const { results, searching } = places;
+  const shown = places.shown;
   const input = useRef<HTMLIonInputElement | null>(null);
   const textRef = useRef(text);
   textRef.current = text;
   const localeRef = useRef(locale);
   localeRef.current = locale;
 
-  const _search = async (query: string) => {
-    const found = await LocationService.search(query, localeRef.current.config.countryCode.toLowerCase());
-    if (!shown.current) return;
-    setResults(found);
-    setSearching(false);
-  };
-
   useEffect(() => {
-    shown.current = true;
     // A page shown again lists suggestions for the name it holds at once.
-    if (initialName !== '') void _search(initialName);
-    return () => {
-      shown.current = false;
-      if (debounce.current) clearTimeout(debounce.current);
-    };
+    if (initialName !== '') void places.searchNow(initialName);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const _onChanged = (value: string) => {
     setText(value);
-    if (debounce.current) clearTimeout(debounce.current);
-    debounce.current = null;
-    if (value.trim().length >= kMinQueryLength) {
-      setSearching(true);
-      debounce.current = setTimeout(() => {
-        debounce.current = null;
-        void _search(value);
-      }, kPlaceDebounceMs);
-    } else {
-      setResults([]);
-      setSearching(false);
-    }
+    places.onChanged(value);
   };
 
   const blur = () => (document.activeElement as HTMLElement | null)?.blur?.();
@@ -181,7 +158,7 @@ function _PlaceStep({ initialName, onContinue, autofocus, end }: PlaceStepProps)
   const _pick = (name: string) => {
     setText(name);
     blur();
-    setResults([]);
+    places.clearResults();
   };
 
   const _submit = () => {
@@ -216,7 +193,7 @@ function _PlaceStep({ initialName, onContinue, autofocus, end }: PlaceStepProps)
     }
     setText(place.storedName);
     blur();
-    setResults([]);
+    places.clearResults();
     setDetecting(false);
   };
 

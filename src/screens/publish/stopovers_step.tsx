@@ -11,44 +11,22 @@ import { BrandColors } from '../../theme/app_theme';
 import { openSheet } from '../../widgets/bottom_sheet';
 import { PickupPointPickerScreen } from '../pickup_point_picker_screen';
 import { useLocaleProvider } from '../search/app_states';
-import { kMinQueryLength, kPlaceDebounceMs } from '../search/location_overlay';
 import { _RouteMapPreview } from './route_map_preview';
 import { _ContinueBtn, _StepShell } from './step_shell';
+import { usePlaceSearch } from './use_place_search';
 import { keyOf } from './wizard_rules';
 
 function _AddCitySheet({ countryCode, close: done }: { countryCode: string; close: (p?: PlaceResult) => void }) {
   const [text, setText] = useState('');
-  const [results, setResults] = useState<PlaceResult[]>([]);
-  const [searching, setSearching] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const shown = useRef(true);
+  const { results, searching, onChanged } = usePlaceSearch(() => countryCode);
   const input = useRef<HTMLIonInputElement | null>(null);
   useEffect(() => {
     const focus = setTimeout(() => void input.current?.setFocus?.().catch(() => {}), 300);
-    return () => {
-      shown.current = false;
-      clearTimeout(focus);
-      if (timer.current) clearTimeout(timer.current);
-    };
+    return () => clearTimeout(focus);
   }, []);
   const _onChanged = (value: string) => {
     setText(value);
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = null;
-    if (value.trim().length >= kMinQueryLength) {
-      setSearching(true);
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        void LocationService.search(value, countryCode).then((found) => {
-          if (!shown.current) return;
-          setResults(found);
-          setSearching(false);
-        });
-      }, kPlaceDebounceMs);
-    } else {
-      setResults([]);
-      setSearching(false);
-    }
+    onChanged(value);
   };
   return (
     <div className="sarvel-add-city-sheet" data-testid="add-city-sheet">
