@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../server/index.ts';
-import { createMember, serviceClient, signInMember } from '../server/testing/clients.ts';
-import { launchBrowser, openApp, startAppBackend, type AppSession } from './harness.ts';
+import { createMember, serviceClient } from '../server/testing/clients.ts';
+import { answerQuickUnlockOffer, launchBrowser, openApp, signInWithEmail, startAppBackend, type AppSession } from './harness.ts';
 
 // A new driver publishes a ride with a stopover through all eight pages, repeats it weekly and
 // declines the return ride; a passenger then finds it priced for the leg to the stopover.
@@ -38,17 +38,13 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-/** The app must never show a page error, the render-error box or an emptied root. */
-async function assertHealthy(s: AppSession) {
-  expect(s.console.filter((l) => l.startsWith('pageerror:'))).toEqual([]);
-  expect(await s.page.getByText('Render error:').count()).toBe(0);
-  expect(await s.page.evaluate(() => document.getElementById('root')?.childElementCount ?? 0)).toBeGreaterThan(0);
-}
-
-async function answerQuickUnlockOffer(page: Page) {
-  await page.getByText('Set up quick unlock').waitFor({ timeout: 15_000 });
-  await page.getByRole('button', { name: 'Not now' }).click();
-  await page.getByText('Set up quick unlock').waitFor({ state: 'detached' });
+/** A sheet that has finished sliding in, so a tap lands where it is drawn. */
+async function settled(page: Page, testId: string) {
+  const sheet = page.getByTestId(testId);
+  await sheet.waitFor();
+  await page.locator(`ion-modal.show-modal:not(.overlay-hidden):has([data-testid="${testId}"])`).waitFor();
+  await page.waitForTimeout(350);
+  return sheet;
 }
 
 async function signUpDriver(s: AppSession) {
@@ -66,27 +62,31 @@ async function signUpDriver(s: AppSession) {
   await answerQuickUnlockOffer(page);
 }
 
-/**
- * Proves the driver's phone through the phone service and the "verify-phone" function, as the
- * verification sheet does after the SMS code.
- */
-async function verifyPhone(phone: string) {
-  const { token } = await signInMember(backend, DRIVER_EMAIL, DRIVER_PASSWORD);
-  const post = (path: string, body: unknown, headers: Record<string, string> = {}) => fetch(`${backend.url}${path}`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body),
-  }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, string> }));
-  const start = await post('/phone-verification/start', { phone });
-  const code = backend.outbox.latest({ kind: 'sms', to: phone })!.data.code;
-  const confirm = await post('/phone-verification/confirm', { sessionInfo: start.body.sessionInfo, code });
-  const proof = await post('/functions/v1/verify-phone', { phone, id_token: confirm.body.idToken }, { Authorization: `Bearer ${token}`, apikey: backend.anonKey });
-  expect(proof.status).toBe(200);
-}
-
-async function saveVehicle() {
-  const { client, id } = await signInMember(backend, DRIVER_EMAIL, DRIVER_PASSWORD);
-  const vehicle = { make: 'Maruti Suzuki', model: 'Swift', year: '2021', color: 'Blue', plate: 'PB08 AB 1234' };
-  const { error } = await client.from('users').update({ vehicle }).eq('id', id);
-  expect(error).toBeNull();
+/** The vehicle editor as a member fills it: make and model from the catalogue, year, plate, colour. */
+async function addVehicle(page: Page) {
+  const editor = page.getByTestId('vehicle-screen');
+  await editor.waitFor();
+  await page.waitForTimeout(350);
+  expect(await editor.getByTestId('vehicle-model').isDisabled()).toBe(true);
+  await editor.getByTestId('save-vehicle').click();
+  await editor.getByText('Make and model are required.').waitFor();
+  await editor.getByTestId('vehicle-make').click();
+  let sheet = await settled(page, 'picker-sheet');
+  await sheet.locator('input').fill('maru');
+  await sheet.getByRole('button', { name: 'Maruti Suzuki' }).click();
+  await sheet.waitFor({ state: 'detached' });
+  await editor.getByTestId('vehicle-model').click();
+  sheet = await settled(page, 'picker-sheet');
+  await sheet.getByRole('button', { name: 'Swift', exact: true }).click();
+  await sheet.waitFor({ state: 'detached' });
+  await editor.getByTestId('vehicle-year').locator('input').fill('1950');
+  await editor.getByTestId('vehicle-plate').locator('input').fill('PB08 AB 1234');
+  await editor.getByRole('button', { name: 'Blue' }).click();
+  await editor.getByTestId('save-vehicle').click();
+  await editor.getByText('Enter a valid year (e.g. 2018).').waitFor();
+  await editor.getByTestId('vehicle-year').locator('input').fill('2021');
+  await editor.getByTestId('save-vehicle').click();
+  await editor.waitFor({ state: 'detached' });
 }
 
 /** Android's back button as Ionic hands it on: handlers by priority, each may pass to the next. */
@@ -119,15 +119,6 @@ describe('publishing a ride', () => {
     sessions.push(driver);
     const page = driver.page;
     await signUpDriver(driver);
-
-    // The verification sheet is not on this branch yet (the gate answers its rule without
-    // offering the steps), so the phone is proven through the phone service and the backend
-    // function, and the vehicle is saved as the vehicle editor saves it; then the app reloads
-    // the profile.
-    await verifyPhone('+919812345678');
-    await saveVehicle();
-    await page.reload();
-    await page.getByTestId('main-shell').waitFor({ timeout: 20_000 });
 
     await page.locator('.sarvel-tab', { hasText: 'Publish' }).click();
     await page.getByTestId('origin-step').waitFor();
@@ -190,22 +181,41 @@ describe('publishing a ride', () => {
     await review.getByTestId('repeat-weekly').click();
     await review.getByTestId('publish-ride').click();
 
-    // Phone, e-mail and vehicle pass the gate; the member is not a driver yet.
-    const mode = page.getByTestId('driver-mode-sheet');
-    await mode.waitFor();
+    // The gate: the address is proven by the sign-up, the phone by an SMS code, and the vehicle
+    // is added on the vehicle editor. Then driver mode, which a new member has off.
+    const gate = await settled(page, 'verification-sheet');
+    expect(await gate.getByText('Almost ready to publish').count()).toBe(1);
+    expect(await gate.getByTestId('verify-email').getAttribute('data-verified')).toBe('true');
+    await gate.getByRole('button', { name: 'Add phone number' }).click();
+    const codeSheet = await settled(page, 'otp-sheet');
+    await codeSheet.getByLabel('Phone number').fill('98123 45678');
+    await codeSheet.getByRole('button', { name: 'Send OTP' }).click();
+    const sms = await backend.outbox.waitFor({ kind: 'sms', to: '+919812345678' });
+    await codeSheet.getByLabel('Verification code').fill(String(sms.data.code));
+    await codeSheet.getByRole('button', { name: 'Verify & save' }).click();
+    await codeSheet.waitFor({ state: 'detached' });
+    await gate.getByTestId('verify-phone').and(page.locator('[data-verified="true"]')).waitFor();
+    expect(await gate.getByText('Complete all steps to publish').count()).toBe(1);
+    await gate.getByRole('button', { name: 'Add vehicle' }).click();
+    await addVehicle(page);
+    await gate.getByTestId('verify-vehicle').and(page.locator('[data-verified="true"]')).waitFor();
+    expect(await gate.getByTestId('verify-vehicle').textContent()).toContain('2021 Maruti Suzuki Swift');
+    await gate.getByRole('button', { name: 'All set — continue' }).click();
+    await gate.waitFor({ state: 'detached' });
+
+    const mode = await settled(page, 'driver-mode-sheet');
     expect(await mode.getByTestId('driver-mode-continue').isDisabled()).toBe(true);
     await mode.getByTestId('driver-mode-toggle').click();
     await mode.getByRole('button', { name: 'Continue to publish' }).click();
 
-    const returnSheet = page.getByTestId('return-ride-sheet');
-    await returnSheet.waitFor({ timeout: 20_000 });
-    await page.getByText('Ride published!').waitFor();
+    await page.getByText('Ride published!').waitFor({ timeout: 20_000 });
+    const returnSheet = await settled(page, 'return-ride-sheet');
     await returnSheet.getByRole('button', { name: 'No, thanks' }).click();
     await returnSheet.waitFor({ state: 'detached' });
     await page.getByTestId('origin-step').waitFor();
     expect(await page.locator('.sarvel-shell-bar.hidden').count()).toBe(0);
     expect(await page.getByTestId('origin-step').locator('input').inputValue()).toBe('');
-    await assertHealthy(driver);
+    driver.health.assertHealthy();
 
     const { data: rides } = await service.from('rides')
       .select('origin_name, origin_lat, origin_lng, dest_lat, dest_lng, destination_name, stopovers, leg_prices, price_per_seat, seats_total, notes, is_recurring, recurrence_day, route_geometry, departure_at')
@@ -243,17 +253,13 @@ describe('publishing a ride', () => {
     expect(await refusal.textContent()).toMatch(/^You already have a ride Jalandhar.* → Ludhi.* during this time\. Cancel it first or pick a different time\.$/);
     expect(await page.getByTestId('review-from').textContent()).toMatch(/^Ludhi/);
     expect((await service.from('rides').select('id')).data).toHaveLength(4);
-    await assertHealthy(driver);
+    driver.health.assertHealthy();
 
     // A passenger on another phone searches Jalandhar to Phagwara and sees the first leg's price.
     const passenger = await openApp(browser, backend);
     sessions.push(passenger);
     const p = passenger.page;
-    await p.getByText('Continue with Email').click();
-    await p.getByPlaceholder('Email address').fill(PASSENGER_EMAIL);
-    await p.getByPlaceholder('Password').fill(PASSENGER_PASSWORD);
-    await p.getByRole('button', { name: 'Sign in', exact: true }).click();
-    await answerQuickUnlockOffer(p);
+    await signInWithEmail(p, PASSENGER_EMAIL, PASSENGER_PASSWORD);
     // The origin as the geocoder names it; the stopover typed as the driver's page showed it.
     await p.getByTestId('origin-row').click();
     let overlay = p.getByTestId('location-overlay');
@@ -269,7 +275,7 @@ describe('publishing a ride', () => {
     await p.getByText('4 rides found').waitFor({ timeout: 20_000 });
     const prices = await p.getByTestId('ride-card').getByTestId('card-price').allTextContents();
     expect(prices).toEqual(['₹120', '₹120', '₹120', '₹120']);
-    await assertHealthy(passenger);
+    passenger.health.assertHealthy();
   });
 });
 
