@@ -1,5 +1,5 @@
 import { IonModal } from '@ionic/react';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode, type Ref } from 'react';
 import { Observable, useObservable } from '../state/observable';
 import { RenderErrorBoundary } from './error_boundary';
 import './widgets.css';
@@ -13,7 +13,7 @@ interface OpenSheet {
   id: number;
   render: (close: (result?: unknown) => void) => ReactNode;
   options: SheetOptions;
-  closing: boolean;
+  /** Resolves the opener's promise once; later calls do nothing. */
   finish: (result?: unknown) => void;
 }
 
@@ -23,18 +23,15 @@ class SheetStack extends Observable {
 
   open<T>(render: (close: (result?: T) => void) => ReactNode, options: SheetOptions): Promise<T | undefined> {
     return new Promise((resolve) => {
+      let finished = false;
       const sheet: OpenSheet = {
         id: this.nextId++,
         render: render as OpenSheet['render'],
         options,
-        closing: false,
         finish: (result) => {
-          if (sheet.closing) return;
-          sheet.closing = true;
+          if (finished) return;
+          finished = true;
           resolve(result as T | undefined);
-          this.notify();
-          // Taken out once Ionic has played its dismissal (or at once if it never reports it).
-          setTimeout(() => this.remove(sheet.id), 400);
         },
       };
       this.sheets = [...this.sheets, sheet];
@@ -59,10 +56,23 @@ export function openSheet<T>(render: (close: (result?: T) => void) => ReactNode,
   return sheetStack.open(render, options);
 }
 
-/** A fitted bottom sheet for a screen that keeps its open flag itself. */
-export function BottomSheet({ isOpen, onClose, dismissible = true, children }: { isOpen: boolean; onClose: () => void; dismissible?: boolean; children: ReactNode }) {
+interface BottomSheetProps {
+  isOpen: boolean;
+  onClose: () => void;
+  dismissible?: boolean;
+  children: ReactNode;
+  modalRef?: Ref<HTMLIonModalElement>;
+}
+
+/**
+ * A fitted bottom sheet for a screen that keeps its open flag itself. Keep it mounted while it
+ * closes (set `isOpen` false, unmount later if at all): Ionic detaches the modal for a moment
+ * after its leave animation, and unmounting it then fails (see `settleDismissal`).
+ */
+export function BottomSheet({ isOpen, onClose, dismissible = true, children, modalRef }: BottomSheetProps) {
   return (
     <IonModal
+      ref={modalRef}
       isOpen={isOpen}
       className="sarvel-sheet"
       initialBreakpoint={1}
@@ -89,13 +99,40 @@ export function SheetError({ text }: { text: string | null | undefined }) {
   );
 }
 
+type ModalElement = HTMLIonModalElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> };
+
+/**
+ * Waits until Ionic has finished with a dismissed modal. Ionic takes the element out of the
+ * document after its leave animation and only later puts it back where it was teleported from;
+ * React removing it in between fails with NotFoundError and unmounts the whole app. A second
+ * `dismiss()` queues behind the running one (the modal serialises them), so awaiting it is
+ * awaiting the end of the first; it also plays the dismissal when our own code closes the sheet.
+ */
+async function settleDismissal(el: ModalElement | null): Promise<void> {
+  if (!el) return;
+  try {
+    if (typeof el.dismiss === 'function') await el.dismiss(undefined, 'handler');
+  } catch {
+    // a modal that cannot dismiss any more is already closed
+  }
+  if (!el.isConnected) {
+    // Ionic left it detached: give React back the parent it portaled the modal into.
+    (document.querySelector('ion-app') ?? document.body).appendChild(el);
+  }
+}
+
 function HostedSheet({ sheet }: { sheet: OpenSheet }) {
-  const [content] = useState(() => sheet.render((r) => sheet.finish(r)));
+  const modal = useRef<ModalElement | null>(null);
+  const closing = useRef(false);
+  const close = (result?: unknown) => {
+    sheet.finish(result);
+    if (closing.current) return;
+    closing.current = true;
+    void settleDismissal(modal.current).finally(() => sheetStack.remove(sheet.id));
+  };
+  const [content] = useState(() => sheet.render(close));
   return (
-    <BottomSheet isOpen={!sheet.closing} dismissible={sheet.options.dismissible ?? true} onClose={() => {
-      sheet.finish(undefined);
-      sheetStack.remove(sheet.id);
-    }}>
+    <BottomSheet isOpen modalRef={modal} dismissible={sheet.options.dismissible ?? true} onClose={() => close(undefined)}>
       {content}
     </BottomSheet>
   );

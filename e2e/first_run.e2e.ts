@@ -1,0 +1,81 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { LocalBackend } from '../server/index.ts';
+import { createMember } from '../server/testing/clients.ts';
+import { answerQuickUnlockOffer, launchBrowser, openApp, startAppBackend, type AppSession } from './harness.ts';
+
+// What a new member meets first: the sign-in, the quick-unlock offer answered each way a member
+// can, and an app that keeps working afterwards.
+
+let backend: LocalBackend;
+let browser: Browser;
+let session: AppSession | null = null;
+const PASSWORD = 'first-run-123';
+let members = 0;
+
+beforeAll(async () => {
+  backend = await startAppBackend();
+  browser = await launchBrowser();
+});
+
+afterEach(async (t) => {
+  if (t.task.result?.state === 'fail' && session) console.log(session.console.join('\n'));
+  await session?.close();
+  session = null;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+/** A new member on a fresh phone, signed in and looking at the quick-unlock offer. */
+async function signedInMember(): Promise<Page> {
+  const email = `member${++members}@example.com`;
+  await createMember(backend, email, PASSWORD, { full_name: 'Nisha Verma' });
+  session = await openApp(browser, backend);
+  const page = session.page;
+  await page.getByRole('button', { name: 'Continue with Email' }).click();
+  await page.getByPlaceholder('Email address').fill(email);
+  await page.getByPlaceholder('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByTestId('main-shell').waitFor({ timeout: 20_000 });
+  return page;
+}
+
+/** Moves between tabs and back, as a member looking around does. */
+async function useTheShell(page: Page) {
+  await page.locator('.sarvel-tab', { hasText: 'Inbox' }).click();
+  await page.locator('[data-testid="tab-3"]:not([hidden])').waitFor();
+  await page.locator('.sarvel-tab', { hasText: 'Search' }).click();
+  await page.getByText('Hello, Nisha!').waitFor();
+  expect(await page.locator('#root').evaluate((r) => r.childElementCount)).toBeGreaterThan(0);
+}
+
+describe('the quick-unlock offer after sign-in', () => {
+  it.each(['not-now', 'backdrop'] as const)('closes cleanly when answered with %s, and the app goes on', async (answer) => {
+    const page = await signedInMember();
+    await answerQuickUnlockOffer(page, answer);
+    await useTheShell(page);
+    // Asked once per sign-in: a reload does not ask again.
+    await page.reload();
+    await page.getByTestId('main-shell').waitFor();
+    await page.waitForTimeout(3_000);
+    expect(await page.getByTestId('quick-unlock-setup-sheet').count()).toBe(0);
+  });
+
+  it('closes cleanly when swiped down by its handle', async () => {
+    const page = await signedInMember();
+    const sheet = page.getByTestId('quick-unlock-setup-sheet');
+    await sheet.waitFor();
+    await page.waitForFunction(() => document.querySelector('ion-modal.sarvel-sheet.show-modal') !== null);
+    await page.waitForTimeout(600);
+    const box = (await sheet.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 4);
+    await page.mouse.down();
+    for (let dy = 20; dy <= 600; dy += 20) await page.mouse.move(box.x + box.width / 2, box.y + 4 + dy);
+    await page.mouse.up();
+    await page.locator('ion-modal.sarvel-sheet').waitFor({ state: 'detached' });
+    await useTheShell(page);
+  });
+});
