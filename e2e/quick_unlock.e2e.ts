@@ -64,6 +64,9 @@ describe('quick unlock', () => {
     // The offer comes a moment after the shell; a browser has no biometrics, so only the PIN.
     const offer = page.getByTestId('quick-unlock-setup-sheet');
     await offer.getByText('Use a PIN').waitFor({ timeout: 15_000 });
+    // The sheet slides in; a tap before it has settled can land on the moving tile.
+    await page.waitForFunction(() => !document.querySelector('ion-modal.sarvel-sheet')?.classList.contains('overlay-hidden'));
+    await page.waitForTimeout(400);
     expect(await offer.getByText(/^Use (Biometric|Face ID|Fingerprint)$/).count()).toBe(0);
     await offer.getByText('Use a PIN').click();
 

@@ -122,20 +122,27 @@ export function usePinSetupPage(): [ReactNode, () => Promise<string | null>] {
   const [round, setRound] = useState(0);
   const [open, setOpen] = useState(false);
   const resolver = useRef<((pin: string | null) => void) | null>(null);
-  const finish = (pin: string | null) => {
+  const chosen = useRef<string | null>(null);
+  // The answer goes out once Ionic has finished the dismissal: the sheet that asked may close at
+  // once, and it must not take a modal with it that is still leaving.
+  const settle = () => {
     const resolve = resolver.current;
     resolver.current = null;
+    resolve?.(chosen.current);
+  };
+  const finish = (pin: string | null) => {
+    chosen.current = pin;
     setOpen(false);
-    resolve?.(pin);
   };
   const ask = () =>
     new Promise<string | null>((resolve) => {
       resolver.current = resolve;
+      chosen.current = null;
       setRound((r) => r + 1);
       setOpen(true);
     });
   const page = (
-    <IonModal isOpen={open} className="sarvel-pin-modal" onDidDismiss={() => finish(null)}>
+    <IonModal isOpen={open} className="sarvel-pin-modal" onDidDismiss={settle}>
       {round > 0 && <_PinSetupScreen key={round} onDone={finish} />}
     </IonModal>
   );
