@@ -1,11 +1,13 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { chevronForward, keypadOutline, lockClosedOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { debugLog, errorText } from '../../platform/debug_log';
 import { QuickUnlockService, type BiometricKind } from '../../services/quick_unlock_service';
 import { openSheet, SheetError } from '../../widgets/bottom_sheet';
 import { confirmDialog } from '../../widgets/confirm_dialog';
 import { showSnack } from '../../widgets/snack';
+import { useStillShown } from '../../widgets/still_shown';
+import { StoredSwitch } from '../../widgets/stored_switch';
 import { biometricIconFor } from './quick_unlock_keypad';
 import { usePinSetupPage } from './quick_unlock_pin_setup';
 import './quick_unlock.css';
@@ -58,33 +60,13 @@ export function _ManageTile({ icon, title, subtitle, trailing }: { icon: string;
   );
 }
 
-/** A switch that shows the value it is given, not the last tap. */
-function StoredSwitch({ on, label, onToggle, disabled }: { on: boolean; label: string; onToggle: (next: boolean) => void; disabled?: boolean }) {
-  return (
-    <button type="button" role="switch" aria-checked={on} aria-label={label} disabled={disabled} className={`sarvel-qu-switch${on ? ' on' : ''}`} onClick={() => onToggle(!on)}>
-      <span className="sarvel-qu-switch-knob" />
-    </button>
-  );
-}
-
-function useShown() {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
-
 export interface SheetProps {
   close: () => void;
   service: QuickUnlockService;
 }
 
 export function _SetupSheet({ close, service }: SheetProps) {
-  const shown = useShown();
+  const shown = useStillShown();
   const [loading, setLoading] = useState(true);
   const [available, setAvailable] = useState(false);
   const [kinds, setKinds] = useState<BiometricKind[]>([]);
@@ -170,7 +152,7 @@ interface ManageState {
 }
 
 export function _ManageSheet({ close, service }: SheetProps) {
-  const shown = useShown();
+  const shown = useStillShown();
   const [state, setState] = useState<ManageState | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [pinPage, askPin] = usePinSetupPage();
