@@ -151,3 +151,14 @@ export function photoProblem(file: { bytes: Uint8Array; mimeType: string }): str
   if (file.bytes.length > MAX_PHOTO_BYTES) return 'The photo is larger than 5 MB.';
   return null;
 }
+
+/** The e-mail sheet's line for a refused code request; the rate limit is tested first. */
+export function profileEmailSendError(errorText: string): string {
+  const m = errorText.toLowerCase();
+  if (['rate limit', 'too many requests', 'over_email_send_rate_limit'].some((w) => m.includes(w))) return 'Too many attempts. Wait an hour and try again.';
+  if (['already', 'exists', 'registered'].some((w) => m.includes(w))) return 'This email is already linked to another account.';
+  if (m.includes('invalid') && m.includes('email')) return 'That email address looks invalid.';
+  if (['network', 'socket', 'timed out', 'failed host lookup'].some((w) => m.includes(w))) return 'Network error. Check your connection and try again.';
+  if (m.includes('not allowed') || m.includes('disabled')) return "Email changes aren't allowed right now. Contact support.";
+  return `Couldn't send the code. (${errorText})`;
+}
