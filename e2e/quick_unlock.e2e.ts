@@ -107,11 +107,55 @@ describe('quick unlock', () => {
     expect(await page.getByTestId('quick-unlock-setup-sheet').count()).toBe(0);
   });
 
-  it('signing out from the lock ends the sign-in and the next start has no lock', async () => {
+  it('turned off in the Account tab, the next start opens without the lock', async () => {
     const page = session!.page;
+    await page.locator('.sarvel-tab', { hasText: 'Profile' }).click();
+    await page.getByRole('tab', { name: 'Account' }).click();
+    await page.getByTestId('preferences-card').getByRole('button', { name: /Quick unlock/ }).click();
+    const manage = page.getByTestId('quick-unlock-manage-sheet');
+    await manage.getByText('4–6 digit PIN set').waitFor();
+    await page.waitForFunction(() => !document.querySelector('ion-modal.sarvel-sheet')?.classList.contains('overlay-hidden'));
+    await page.waitForTimeout(400);
+    // A browser has no biometrics, so the sheet has no biometric switch.
+    expect(await manage.getByRole('switch').count()).toBe(0);
+    await manage.getByRole('button', { name: 'Remove PIN' }).click();
+    const dialog = page.locator('ion-modal.sarvel-dialog.show-modal');
+    await dialog.getByText("You won't be able to unlock with a PIN until you set it up again.").waitFor();
+    await page.waitForTimeout(300);
+    await dialog.getByRole('button', { name: 'Remove', exact: true }).click();
+    await manage.getByText('Not set').waitFor();
+    expect(await manage.getByRole('button', { name: 'Set up' }).count()).toBe(1);
+    await manage.getByRole('button', { name: 'Done' }).click();
+    await manage.waitFor({ state: 'detached' });
+
+    await page.reload();
+    await page.getByTestId('main-shell').waitFor();
+    expect(await page.getByTestId('quick-unlock-screen').count()).toBe(0);
+    await expectAppDrawn(page);
+  });
+
+  it('signing out from the lock ends the sign-in and the next start has no lock', async () => {
+    // Locked again by a new PIN, set from the Account tab this time.
+    const page = session!.page;
+    await page.locator('.sarvel-tab', { hasText: 'Profile' }).click();
+    await page.getByRole('tab', { name: 'Account' }).click();
+    await page.getByTestId('preferences-card').getByRole('button', { name: /Quick unlock/ }).click();
+    const offer = page.getByTestId('quick-unlock-setup-sheet');
+    await offer.getByText('Use a PIN').waitFor();
+    await page.waitForFunction(() => !document.querySelector('ion-modal.sarvel-sheet')?.classList.contains('overlay-hidden'));
+    await page.waitForTimeout(400);
+    await offer.getByText('Use a PIN').click();
+    const setup = page.getByTestId('pin-setup');
+    await keypad(page, '135790', setup);
+    await setup.getByText('Confirm your PIN').waitFor();
+    await keypad(page, '135790', setup);
+    await page.getByText('PIN unlock enabled').waitFor();
+    await offer.waitFor({ state: 'detached' });
+
     await page.reload();
     const lock = page.getByTestId('quick-unlock-screen');
     await lock.getByText('Enter your PIN to continue').waitFor();
+    expect(await lock.locator('.sarvel-pin-dot').count()).toBe(6);
     await lock.getByRole('button', { name: 'Sign out' }).click();
     await page.getByTestId('login-screen').waitFor();
     const leftover = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('sarvel.secure.qu_')));
