@@ -36,6 +36,39 @@ export async function readJson(req: IncomingMessage, limit: number): Promise<unk
   return JSON.parse(buf.toString('utf8'));
 }
 
+/** Deepest nesting the backend accepts in a JSON body; the database's own parser overflows well before PostgREST's. */
+export const MAX_JSON_DEPTH = 512;
+
+/** Whether a parsed JSON value nests arrays/objects deeper than `max` (walked without recursion). */
+export function jsonDeeperThan(value: unknown, max: number): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth > max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/** Whether any string (key or value) of a parsed JSON value holds a NUL character. */
+export function jsonHasNul(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) return true;
+    } else if (typeof v === 'object' && v !== null) {
+      if (Array.isArray(v)) stack.push(...v);
+      else for (const [k, child] of Object.entries(v)) {
+        if (k.includes('\u0000')) return true;
+        stack.push(child);
+      }
+    }
+  }
+  return false;
+}
+
 /** JSON.stringify that survives PGlite's BigInt results. */
 export function toJson(value: unknown): string {
   return JSON.stringify(value, (_k, v) => (typeof v === 'bigint' ? Number(v) : v));
