@@ -90,6 +90,17 @@ export function isLoopback(req: IncomingMessage): boolean {
   return a === '127.0.0.1' || a === '::1' || a === '::ffff:127.0.0.1';
 }
 
+/**
+ * The address a request came from: the socket's peer, or, when that peer is a trusted proxy, the
+ * last address of X-Forwarded-For (the one that proxy saw; earlier entries are the client's word).
+ */
+export function clientAddress(req: IncomingMessage, trustedProxies: string[]): string {
+  const peer = (req.socket.remoteAddress ?? 'unknown').replace(/^::ffff:/, '');
+  if (!trustedProxies.includes(peer)) return peer;
+  const forwarded = header(req, 'x-forwarded-for')?.split(',').map((s) => s.trim()).filter(Boolean) ?? [];
+  return forwarded.at(-1) ?? peer;
+}
+
 export function header(req: IncomingMessage, name: string): string | undefined {
   const v = req.headers[name.toLowerCase()];
   return Array.isArray(v) ? v[0] : v;
