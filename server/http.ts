@@ -15,6 +15,29 @@ export class BodyTooLargeError extends Error {
   }
 }
 
+/**
+ * Reads a body of at most `limit` bytes and stops at the first byte beyond it: the request is
+ * then left unread, and the error's answer closes the connection (see `closeAfterAnswer`).
+ */
+export async function readBodyUpTo(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(header(req, 'content-length') ?? NaN);
+  if (declared > limit) throw new BodyTooLargeError(limit);
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw new BodyTooLargeError(limit);
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+/** Ends the connection once the answer is written, so an unread body is never taken in. */
+export function closeAfterAnswer(req: IncomingMessage, res: ServerResponse): void {
+  res.setHeader('Connection', 'close');
+  res.once('finish', () => req.destroy());
+}
+
 /** Reads the whole body, refusing (and draining) bodies over the limit. */
 export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const chunks: Buffer[] = [];

@@ -15,6 +15,7 @@ import { handleStandins } from './standins/handler.ts';
 import { handleDev } from './dev/handler.ts';
 import { handleStatic } from './static.ts';
 import { attachRealtime, type RealtimeServer } from './realtime/server.ts';
+import { recordAvatarPublicBase } from './storage/public_base.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -133,6 +134,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   ctx.url = `http://${host}:${port}`;
+  await recordAvatarPublicBase(ctx);
 
   return {
     url: ctx.url,
