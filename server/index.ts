@@ -16,6 +16,7 @@ import { handleDev } from './dev/handler.ts';
 import { handleStatic } from './static.ts';
 import { attachRealtime, type RealtimeServer } from './realtime/server.ts';
 import { recordAvatarPublicBase } from './storage/public_base.ts';
+import { databaseFollowsClock } from './dev/clock.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -95,6 +96,8 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
       return new Date(Date.now() + this.clockOffsetMs);
     },
   };
+
+  databaseFollowsClock(db, () => ctx.clockOffsetMs);
 
   // The app sends long `id=in.(...)` filters; Node's default 16 KiB header limit would refuse them.
   const server: Server = createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => {
