@@ -112,19 +112,91 @@ export function collectConsole(page: Page): string[] {
   return lines;
 }
 
+// The app reports every error React hands its root (caught by a boundary or not) on the console
+// under this tag, in every build.
+const ROOT_ERROR_TAG = '[react]';
+const ROOT_EMPTIED = '[e2e] #root emptied';
+
+/**
+ * Runs in every page before the app: once `#root` has held the app, a `#root` left without any
+ * element is reported on the console (React unmounting the whole tree leaves exactly that).
+ */
+function watchRootScript(marker: string) {
+  const start = () => {
+    const root = document.getElementById('root');
+    if (!root) return void requestAnimationFrame(start);
+    let filled = root.childElementCount > 0;
+    new MutationObserver(() => {
+      if (root.childElementCount > 0) filled = true;
+      else if (filled) {
+        filled = false;
+        console.error(marker);
+      }
+    }).observe(root, { childList: true });
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start);
+  else start();
+}
+
+/**
+ * What must never happen on a member's road: a page error, an error reaching React's root, or
+ * `#root` emptied. Watches every page of a context; `assertHealthy` fails with what was seen.
+ */
+export class PageHealth {
+  readonly problems: string[] = [];
+  private readonly allowed: RegExp[] = [];
+
+  private constructor() {}
+
+  static async attach(context: BrowserContext): Promise<PageHealth> {
+    const h = new PageHealth();
+    await context.addInitScript(watchRootScript, ROOT_EMPTIED);
+    const watch = (page: Page) => h.watch(page);
+    context.pages().forEach(watch);
+    context.on('page', watch);
+    return h;
+  }
+
+  private watch(page: Page): void {
+    page.on('pageerror', (e) => this.note(`page error: ${e.stack || e.message}`));
+    page.on('console', (m) => {
+      if (m.type() !== 'error') return;
+      const text = m.text();
+      if (text.startsWith(ROOT_ERROR_TAG)) this.note(`React root error: ${text}`);
+      else if (text === ROOT_EMPTIED) this.note('#root was emptied');
+    });
+  }
+
+  private note(problem: string): void {
+    if (this.allowed.some((re) => re.test(problem))) return;
+    this.problems.push(problem);
+  }
+
+  /** A test that throws in a screen on purpose names the error it expects to see. */
+  allow(pattern: RegExp): void {
+    this.allowed.push(pattern);
+  }
+
+  assertHealthy(): void {
+    if (this.problems.length > 0) throw new Error(`The app failed on the way:\n${this.problems.join('\n')}`);
+  }
+}
+
 export interface AppSession {
   context: BrowserContext;
   page: Page;
   recorder: RequestRecorder;
+  health: PageHealth;
   console: string[];
-  /** Closes the context and fails when any request left 127.0.0.1. */
+  /** Closes the context; fails when any request left 127.0.0.1 or the app failed on the way. */
   close(): Promise<void>;
 }
 
-/** One member's phone: a fresh context with the request recorder, opened at the app's address. */
+/** One member's phone: a fresh context with the request recorder and health watch, opened at the app's address. */
 export async function openApp(browser: Browser, backend: LocalBackend, path = '/'): Promise<AppSession> {
   const context = await newPhoneContext(browser);
   const recorder = await RequestRecorder.attach(context);
+  const health = await PageHealth.attach(context);
   const page = await context.newPage();
   const lines = collectConsole(page);
   await page.goto(`${backend.url}${path}`);
@@ -132,10 +204,44 @@ export async function openApp(browser: Browser, backend: LocalBackend, path = '/
     context,
     page,
     recorder,
+    health,
     console: lines,
     async close() {
       await context.close();
       recorder.assertLoopbackOnly();
+      health.assertHealthy();
     },
   };
+}
+
+export type OfferAnswer = 'not-now' | 'backdrop' | 'back';
+
+/**
+ * Answers the "Set up quick unlock" offer that follows every sign-in as a member would, and
+ * waits until the sheet has gone and the shell is usable again.
+ */
+export async function answerQuickUnlockOffer(page: Page, answer: OfferAnswer = 'not-now'): Promise<void> {
+  const sheet = page.getByTestId('quick-unlock-setup-sheet');
+  await sheet.waitFor({ timeout: 15_000 });
+  // The sheet slides in; a tap before it has settled can land on the moving button.
+  await page.locator('ion-modal.sarvel-sheet.show-modal').waitFor();
+  await page.waitForFunction(() => !document.querySelector('ion-modal.sarvel-sheet')?.classList.contains('overlay-hidden'));
+  if (answer === 'not-now') await sheet.getByRole('button', { name: 'Not now' }).click();
+  else if (answer === 'backdrop') await page.mouse.click(PHONE_VIEWPORT.width / 2, 40);
+  else await page.goBack();
+  await page.locator('ion-modal.sarvel-sheet').waitFor({ state: 'detached' });
+  await page.getByTestId('main-shell').waitFor();
+}
+
+/**
+ * Signs in with e-mail and password on the sign-in screen and answers the quick-unlock offer;
+ * resolves on the shell's Search tab.
+ */
+export async function signInWithEmail(page: Page, email: string, password: string, answer: OfferAnswer = 'not-now'): Promise<void> {
+  await page.getByRole('button', { name: 'Continue with Email' }).click();
+  await page.getByPlaceholder('Email address').fill(email);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByTestId('main-shell').waitFor({ timeout: 20_000 });
+  await answerQuickUnlockOffer(page, answer);
 }

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../server/index.ts';
 import { createMember, serviceClient } from '../server/testing/clients.ts';
-import { launchBrowser, openApp, startAppBackend, type AppSession } from './harness.ts';
+import { launchBrowser, openApp, signInWithEmail, startAppBackend, type AppSession } from './harness.ts';
 
 // A passenger's search as a new user does it in the browser: sign in, search between two towns,
 // see rides priced for the chosen part of the route, open one; save an alert where nothing runs;
@@ -68,16 +68,11 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-/** Opens the app and signs in with e-mail and password on the sign-in screen. */
+/** Opens the app and signs in with e-mail and password, answering the quick-unlock offer. */
 async function signIn(): Promise<Page> {
   session = await openApp(browser, backend);
   const page = session.page;
-  // The quick-unlock offer would cover the search form; this member has seen it before.
-  await page.evaluate(() => localStorage.setItem('sarvel.secure.qu_setup_offered', '1'));
-  await page.getByText('Continue with Email').click();
-  await page.getByPlaceholder('Email address').fill(passengerEmail);
-  await page.getByPlaceholder('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await signInWithEmail(page, passengerEmail, PASSWORD);
   await page.getByText('Hello, Meera!').waitFor();
   return page;
 }

@@ -1,13 +1,14 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from '../server/index.ts';
-import { collectConsole, launchBrowser, newPhoneContext, RequestRecorder, startAppBackend } from './harness.ts';
+import { answerQuickUnlockOffer, collectConsole, launchBrowser, newPhoneContext, PageHealth, RequestRecorder, startAppBackend } from './harness.ts';
 
 let backend: LocalBackend;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let recorder: RequestRecorder;
+let health: PageHealth;
 let consoleLines: string[] = [];
 
 const EMAIL = 'asha.rao@example.test';
@@ -40,6 +41,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   context = await newPhoneContext(browser);
   recorder = await RequestRecorder.attach(context);
+  health = await PageHealth.attach(context);
   page = await context.newPage();
   consoleLines = collectConsole(page);
 });
@@ -72,6 +74,7 @@ describe('a new member', () => {
 
       // The profile load names the account after its address, so no name step is needed.
       await page.getByTestId('main-shell').waitFor({ timeout: 20_000 });
+      await answerQuickUnlockOffer(page);
       const labels = await page.locator('.sarvel-tab-label').allTextContents();
       expect(labels).toEqual(['Search', 'Publish', 'Your rides', 'Inbox', 'Profile']);
       await page.locator('[data-testid="tab-4"]').waitFor({ state: 'attached' });
@@ -102,15 +105,23 @@ describe('a new member', () => {
     await page.getByTestId('main-shell').waitFor({ timeout: 20_000 });
   });
 
-  it('sees the Google and Apple failures of a backend without those providers', async () => {
+  it('hands Google and Apple sign-in to the browser at the authorize address of the backend', async () => {
     await dropSessionAndRestart();
-    await page.getByRole('button', { name: 'Continue with Google' }).click();
-    await page.getByText('Google sign-in failed. Please try again.').waitFor();
-    await page.getByRole('button', { name: 'Continue with Apple' }).click();
-    await page.getByText('Apple sign-in failed. Please try again.').waitFor();
+    for (const [label, provider] of [['Continue with Google', 'google'], ['Continue with Apple', 'apple']]) {
+      const tab = context.waitForEvent('page');
+      await page.getByRole('button', { name: label }).click();
+      const opened = await tab;
+      const url = new URL(opened.url() === 'about:blank' ? (await opened.waitForURL(/authorize/), opened.url()) : opened.url());
+      expect([url.origin, url.pathname, url.searchParams.get('provider')]).toEqual([backend.url, '/auth/v1/authorize', provider]);
+      expect(url.searchParams.get('code_challenge')).toBeTruthy();
+      await opened.close();
+      // The sign-in page stays as it was, ready for another way in.
+      await page.getByRole('button', { name: label }).waitFor();
+    }
   });
 
-  it('never reached past 127.0.0.1', () => {
+  it('never reached past 127.0.0.1, and the app never failed on the way', () => {
     recorder.assertLoopbackOnly();
+    health.assertHealthy();
   });
 });

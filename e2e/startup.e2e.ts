@@ -1,12 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { LocalBackend } from '../server/index.ts';
-import { collectConsole, launchBrowser, newPhoneContext, PHONE_VIEWPORT, RequestRecorder, startAppBackend } from './harness.ts';
+import { collectConsole, launchBrowser, newPhoneContext, PageHealth, PHONE_VIEWPORT, RequestRecorder, startAppBackend } from './harness.ts';
 
 let backend: LocalBackend;
 let browser: Browser;
 let context: BrowserContext;
 let recorder: RequestRecorder;
+let health: PageHealth;
 let page: Page;
 let consoleLines: string[];
 
@@ -23,6 +24,7 @@ afterAll(async () => {
 async function openPage() {
   context = await newPhoneContext(browser);
   recorder = await RequestRecorder.attach(context);
+  health = await PageHealth.attach(context);
   page = await context.newPage();
   consoleLines = collectConsole(page);
 }
@@ -31,6 +33,7 @@ afterEach(async (t) => {
   if (t.task.result?.state === 'fail') console.log(consoleLines.join('\n'));
   await context?.close();
   recorder.assertLoopbackOnly();
+  health.assertHealthy();
 });
 
 describe('start-up in the browser', () => {

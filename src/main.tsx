@@ -20,7 +20,8 @@ import { enableHardwareBackButton } from './platform/app_lifecycle';
 import { pushMessaging } from './platform/push';
 import { WebPush } from './platform/push_web';
 import { AppTheme, applyTheme } from './theme/app_theme';
-import { ErrorHooks } from './main/error_hooks';
+import { ErrorHooks, TOOLKIT_TAG } from './main/error_hooks';
+import { errorText, stackOf } from './platform/debug_log';
 import { _initServices, setBackgroundPushHandler } from './main/init_services';
 import { NotificationService } from './services/notification_service';
 import { runStartup } from './main/startup';
@@ -31,9 +32,8 @@ import { InitErrorApp } from './main/init_error_app';
 const hooks = new ErrorHooks({
   crashReporter,
   firebase: firebaseApp,
-  consoleReport: (error) => {
-    if (import.meta.env.DEV) console.error(error);
-  },
+  // In every build: a production crash must leave a trace in the browser's console too.
+  consoleReport: (error) => console.error(`${TOOLKIT_TAG} ${errorText(error)}\n${stackOf(error)}`),
 });
 
 let root: Root | null = null;

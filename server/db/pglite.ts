@@ -22,11 +22,42 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
+/**
+ * PGlite is one connection. Some failures (a stack-depth error while a statement's portal is being
+ * set up) leave it inside an aborted transaction even after the transaction's own rollback, and
+ * every later request of every member would then fail. After any failed call, roll back until a
+ * probe succeeds again, then hand the original error to the caller.
+ */
+async function recover(pg: PGlite): Promise<void> {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      await pg.exec('rollback');
+    } catch {
+      // a rollback outside a transaction, or on a broken portal, may itself fail; probe anyway
+    }
+    try {
+      await pg.query('select 1');
+      return;
+    } catch {
+      // still broken: roll back once more
+    }
+  }
+}
+
 /** PGlite as a `Database`: its one connection is the only session, so a setting is set once. */
 export class PgliteDatabase implements Database {
   readonly engine = 'pglite';
 
   private constructor(readonly pg: PGlite) {}
+
+  private async guarded<T>(run: () => Promise<T>): Promise<T> {
+    try {
+      return await run();
+    } catch (e) {
+      await recover(this.pg);
+      throw e;
+    }
+  }
 
   static async open(dir?: string): Promise<PgliteDatabase> {
     const options = { extensions: { pgcrypto } };
@@ -34,15 +65,15 @@ export class PgliteDatabase implements Database {
   }
 
   query<T>(sql: string, params?: unknown[]): Promise<Results<T>> {
-    return this.pg.query<T>(sql, params);
+    return this.guarded(() => this.pg.query<T>(sql, params));
   }
 
   exec(sql: string): Promise<Results[]> {
-    return this.pg.exec(sql) as Promise<Results[]>;
+    return this.guarded(() => this.pg.exec(sql) as Promise<Results[]>);
   }
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.pg.transaction((tx) => fn(tx as Tx));
+    return this.guarded(() => this.pg.transaction((tx) => fn(tx as Tx)));
   }
 
   /**
@@ -61,11 +92,11 @@ export class PgliteDatabase implements Database {
       ]),
       protocol.serialize.sync(),
     ]);
-    return pg._runExclusiveTransaction(() => pg._runExclusiveQuery(async () => {
+    return this.guarded(() => pg._runExclusiveTransaction(() => pg._runExclusiveQuery(async () => {
       const messages = await pg.execProtocolStream(message, { syncToFs: false });
       await pg.syncToFs();
       return parse.parseResults(messages, pg.parsers) as Results[];
-    }));
+    })));
   }
 
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>> {

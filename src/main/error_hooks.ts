@@ -10,7 +10,7 @@ export const PLATFORM_TAG = '[platform]';
 export interface ErrorHookServices {
   crashReporter: () => CrashReporter;
   firebase: () => FirebaseApp;
-  /** The toolkit's own console report (development builds only). */
+  /** The toolkit's own console report (every build). */
   consoleReport: (error: unknown) => void;
 }
 

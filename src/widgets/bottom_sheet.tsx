@@ -1,7 +1,8 @@
 import { IonModal } from '@ionic/react';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode, type Ref } from 'react';
 import { Observable, useObservable } from '../state/observable';
 import { RenderErrorBoundary } from './error_boundary';
+import { settleDismissal } from './overlay_settle';
 import './widgets.css';
 
 export interface SheetOptions {
@@ -13,7 +14,7 @@ interface OpenSheet {
   id: number;
   render: (close: (result?: unknown) => void) => ReactNode;
   options: SheetOptions;
-  closing: boolean;
+  /** Resolves the opener's promise once; later calls do nothing. */
   finish: (result?: unknown) => void;
 }
 
@@ -23,18 +24,15 @@ class SheetStack extends Observable {
 
   open<T>(render: (close: (result?: T) => void) => ReactNode, options: SheetOptions): Promise<T | undefined> {
     return new Promise((resolve) => {
+      let finished = false;
       const sheet: OpenSheet = {
         id: this.nextId++,
         render: render as OpenSheet['render'],
         options,
-        closing: false,
         finish: (result) => {
-          if (sheet.closing) return;
-          sheet.closing = true;
+          if (finished) return;
+          finished = true;
           resolve(result as T | undefined);
-          this.notify();
-          // Taken out once Ionic has played its dismissal (or at once if it never reports it).
-          setTimeout(() => this.remove(sheet.id), 400);
         },
       };
       this.sheets = [...this.sheets, sheet];
@@ -59,10 +57,23 @@ export function openSheet<T>(render: (close: (result?: T) => void) => ReactNode,
   return sheetStack.open(render, options);
 }
 
-/** A fitted bottom sheet for a screen that keeps its open flag itself. */
-export function BottomSheet({ isOpen, onClose, dismissible = true, children }: { isOpen: boolean; onClose: () => void; dismissible?: boolean; children: ReactNode }) {
+interface BottomSheetProps {
+  isOpen: boolean;
+  onClose: () => void;
+  dismissible?: boolean;
+  children: ReactNode;
+  modalRef?: Ref<HTMLIonModalElement>;
+}
+
+/**
+ * A fitted bottom sheet for a screen that keeps its open flag itself. Keep it mounted while it
+ * closes (set `isOpen` false, unmount later if at all): Ionic detaches the modal for a moment
+ * after its leave animation, and unmounting it then fails (see `settleDismissal`).
+ */
+export function BottomSheet({ isOpen, onClose, dismissible = true, children, modalRef }: BottomSheetProps) {
   return (
     <IonModal
+      ref={modalRef}
       isOpen={isOpen}
       className="sarvel-sheet"
       initialBreakpoint={1}
@@ -90,12 +101,17 @@ export function SheetError({ text }: { text: string | null | undefined }) {
 }
 
 function HostedSheet({ sheet }: { sheet: OpenSheet }) {
-  const [content] = useState(() => sheet.render((r) => sheet.finish(r)));
+  const modal = useRef<HTMLIonModalElement | null>(null);
+  const closing = useRef(false);
+  const close = (result?: unknown) => {
+    sheet.finish(result);
+    if (closing.current) return;
+    closing.current = true;
+    void settleDismissal(modal.current).finally(() => sheetStack.remove(sheet.id));
+  };
+  const [content] = useState(() => sheet.render(close));
   return (
-    <BottomSheet isOpen={!sheet.closing} dismissible={sheet.options.dismissible ?? true} onClose={() => {
-      sheet.finish(undefined);
-      sheetStack.remove(sheet.id);
-    }}>
+    <BottomSheet isOpen modalRef={modal} dismissible={sheet.options.dismissible ?? true} onClose={() => close(undefined)}>
       {content}
     </BottomSheet>
   );
