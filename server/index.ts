@@ -21,7 +21,7 @@ import { databaseFollowsClock } from './dev/clock.ts';
 const ROOT = resolve(import.meta.dirname, '..');
 
 export interface StartOptions extends Partial<BackendSettings> {
-  /** Keep the database in memory (tests); otherwise `dataDir` (default `.data`). */
+  /** Keep the database in memory (tests); otherwise `dataDir` (default `.data`), or `databaseUrl`. */
   memory?: boolean;
 }
 
@@ -38,6 +38,8 @@ export function defaultSettings(overrides: StartOptions = {}): BackendSettings {
   const memory = overrides.memory ?? false;
   return {
     dataDir: memory ? null : overrides.dataDir ?? join(ROOT, '.data'),
+    databaseUrl: overrides.databaseUrl ?? (memory ? null : process.env.DATABASE_URL || null),
+    databasePoolSize: overrides.databasePoolSize ?? Number(process.env.DATABASE_POOL_SIZE ?? 10),
     host: overrides.host ?? process.env.HOST ?? '127.0.0.1',
     port: overrides.port ?? 0,
     appDir: overrides.appDir === undefined ? null : overrides.appDir,
@@ -77,7 +79,7 @@ const ROUTES: RouteHandler[] = [handleDev, handleAuth, handleRest, handleStorage
 
 export async function startLocalBackend(options: StartOptions = {}): Promise<LocalBackend> {
   const settings = defaultSettings(options);
-  const { db, fresh } = await openDatabase(settings.dataDir);
+  const { db, fresh } = await openDatabase(settings.dataDir, settings.databaseUrl, settings.databasePoolSize);
   await migrate(db, settings.migrationsDir, settings.testSchemaDir ? [settings.testSchemaDir] : []);
   if (fresh) await seed(db, settings.seedFile, settings.seedPassword);
 
