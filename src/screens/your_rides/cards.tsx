@@ -56,6 +56,7 @@ export function _BookingCard({ booking, onOpen, onRate }: { booking: BookingMode
       data-testid="your-booking-card"
       data-booking-id={booking.id}
       data-status={booking.status}
+      data-ride-status={ride?.status}
       onClick={() => ride && onOpen()}
     >
       <div className="trip-chip-row" style={{ alignItems: 'flex-start', flexWrap: 'nowrap' }}>
