@@ -30,11 +30,12 @@ afterAll(async () => {
 });
 
 /** A new member on a fresh phone, signed in and looking at the quick-unlock offer. */
-async function signedInMember(): Promise<Page> {
+async function signedInMember(prepare?: (s: AppSession) => Promise<void>): Promise<Page> {
   const email = `member${++members}@example.com`;
   await createMember(backend, email, PASSWORD, { full_name: 'Nisha Verma' });
   session = await openApp(browser, backend);
   const page = session.page;
+  await prepare?.(session);
   await page.getByRole('button', { name: 'Continue with Email' }).click();
   await page.getByPlaceholder('Email address').fill(email);
   await page.getByPlaceholder('Password').fill(PASSWORD);
@@ -77,5 +78,28 @@ describe('the quick-unlock offer after sign-in', () => {
     await page.mouse.up();
     await page.locator('ion-modal.sarvel-sheet').waitFor({ state: 'detached' });
     await useTheShell(page);
+  });
+});
+
+describe('a tab that fails', () => {
+  it('shows the orange render error in its place while the other tabs and the bar go on', async () => {
+    const page = await signedInMember(async (s) => {
+      // The Inbox's code never arrives, as on a connection that drops mid-start.
+      await s.page.route(/\/assets\/inbox_screen-[^/]*\.js$/, (route) => route.abort('connectionreset'));
+      s.health.allow(/Failed to fetch dynamically imported module/);
+      await s.page.reload();
+    });
+    await answerQuickUnlockOffer(page);
+
+    await page.locator('.sarvel-tab', { hasText: 'Inbox' }).click();
+    const failed = page.locator('[data-testid="tab-3"]').getByTestId('render-error');
+    await failed.waitFor();
+    expect(await failed.textContent()).toContain('Render error:');
+    expect(await failed.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(212, 98, 42)');
+
+    await page.locator('.sarvel-tab', { hasText: 'Search' }).click();
+    await page.getByText('Hello, Nisha!').waitFor();
+    expect(await page.getByTestId('render-error').count()).toBe(1);
+    expect(session!.console.some((l) => l.startsWith('error: [react] ') && l.includes('dynamically imported module'))).toBe(true);
   });
 });

@@ -1,14 +1,16 @@
+import type { BookingModel } from '../../models/booking_model';
 import { linkLauncher } from '../../platform/link_launcher';
 import { SupabaseService } from '../../services/supabase_service';
 import { showSnack } from '../../widgets/snack';
 
 /**
- * Looks up the other party's number for a booking and opens the dialer. The backend decides
- * whether the number is shared; without one the member is pointed at the in-app chat.
+ * Calls the other party of a booking: the driver for the passenger, the passenger for the driver.
+ * The number comes only from the backend, which hands it out as that member's phone setting
+ * allows; `isShown` tells whether the calling page is still on screen.
  */
-export async function _callCounterpart(booking: { id: string }, stillShown: () => boolean): Promise<void> {
+export async function _callCounterpart(booking: Pick<BookingModel, 'id'>, isShown: () => boolean = () => true): Promise<void> {
   const contact = await SupabaseService.bookingContact(booking.id);
-  if (!stillShown()) return;
+  if (!isShown()) return;
   if (!contact) {
     showSnack('Number not shared — use in-app chat instead.', 'ink', 4000);
     return;
