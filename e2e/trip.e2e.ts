@@ -1,5 +1,3 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -125,12 +123,7 @@ async function latitudeOf(page: Page, memberId: string): Promise<number> {
   return Number(await markerOf(page, memberId).getAttribute('data-lat'));
 }
 
-// The road runs through the ride detail page, which lands separately; until its live-tracking
-// card opens the live map, there is no road to walk.
-const trackLiveCard = resolve(import.meta.dirname, '../src/screens/ride_detail/track_live_button.tsx');
-const roadBuilt = existsSync(trackLiveCard) && readFileSync(trackLiveCard, 'utf8').includes('LiveMapScreen');
-
-describe.skipIf(!roadBuilt)('a trip', () => {
+describe('a trip', () => {
   it('goes from a segment request to the driver rated higher', async () => {
     const passenger = await phoneOf('meera.trip@example.com', AMBALA);
     const driver = await phoneOf('ravi.trip@example.com', CHANDIGARH);
@@ -195,7 +188,7 @@ describe.skipIf(!roadBuilt)('a trip', () => {
     await back(driver);
     await driver.getByTestId('live-map').waitFor({ state: 'detached' });
     await driver.getByRole('button', { name: 'Complete ride' }).click();
-    await driver.locator('[data-testid="ride-status-section"] [data-status="completed"]').waitFor();
+    await driver.getByTestId('ride-status-section').getByTestId('ride-status').getByText('Completed').waitFor();
     expect(await driver.getByRole('button', { name: 'Complete ride' }).count()).toBe(0);
     // The trip happened: its departure now lies behind it.
     await backend.ctx.db.query(`update public.rides set departure_at = (now() at time zone 'utc') - interval '3 hours' where id = $1`, [rideId]);
