@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { openDatabase, migrate, seed } from './db.ts';
+import { PgliteDatabase } from './db/pglite.ts';
 import { signJwt } from './jwt.ts';
 import { Outbox } from './dev/outbox.ts';
 import { CORS_HEADERS, sendJson, BodyTooLargeError } from './http.ts';
@@ -99,7 +100,8 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
     },
   };
 
-  databaseFollowsClock(db, () => ctx.clockOffsetMs);
+  // A server's clock can't be moved from here; on PGlite, whose clock is this process's, it can.
+  if (db instanceof PgliteDatabase) databaseFollowsClock(db.pg, () => ctx.clockOffsetMs);
 
   // The app sends long `id=in.(...)` filters; Node's default 16 KiB header limit would refuse them.
   const server: Server = createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => {

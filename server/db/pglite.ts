@@ -22,46 +22,46 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
-/**
- * PGlite is one connection. Some failures (a stack-depth error while a statement's portal is being
- * set up) leave it inside an aborted transaction even after the transaction's own rollback, and
- * every later request of every member would then fail. After any failed call, roll back until a
- * probe succeeds again, then hand the original error to the caller.
- */
-async function recover(pg: PGlite): Promise<void> {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    try {
-      await pg.exec('rollback');
-    } catch {
-      // a rollback outside a transaction, or on a broken portal, may itself fail; probe anyway
-    }
-    try {
-      await pg.query('select 1');
-      return;
-    } catch {
-      // still broken: roll back once more
-    }
-  }
-}
-
 /** PGlite as a `Database`: its one connection is the only session, so a setting is set once. */
 export class PgliteDatabase implements Database {
   readonly engine = 'pglite';
 
   private constructor(readonly pg: PGlite) {}
 
-  private async guarded<T>(run: () => Promise<T>): Promise<T> {
+  static async open(dir?: string): Promise<PgliteDatabase> {
+    const options = { extensions: { pgcrypto } };
+    return new PgliteDatabase(dir ? await PGlite.create(dir, options) : await PGlite.create(options));
+  }
+
+  /**
+   * PGlite is one connection. Some failures (a stack-depth error while a statement's portal is
+   * being set up) leave it inside an aborted transaction even after the transaction's own
+   * rollback, and every later request of every member would then fail. After any failure, roll
+   * back until a probe succeeds again, then hand the original error to the caller.
+   */
+  private async guarded<R>(run: () => Promise<R>): Promise<R> {
     try {
       return await run();
     } catch (e) {
-      await recover(this.pg);
+      await this.recover();
       throw e;
     }
   }
 
-  static async open(dir?: string): Promise<PgliteDatabase> {
-    const options = { extensions: { pgcrypto } };
-    return new PgliteDatabase(dir ? await PGlite.create(dir, options) : await PGlite.create(options));
+  private async recover(): Promise<void> {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      try {
+        await this.pg.exec('rollback');
+      } catch {
+        // a rollback outside a transaction, or on a broken portal, may itself fail; probe anyway
+      }
+      try {
+        await this.pg.query('select 1');
+        return;
+      } catch {
+        // still broken: roll back once more
+      }
+    }
   }
 
   query<T>(sql: string, params?: unknown[]): Promise<Results<T>> {
@@ -82,6 +82,10 @@ export class PgliteDatabase implements Database {
    * entered once instead of six times per statement plus a BEGIN and a COMMIT.
    */
   batch(statements: Statement[]): Promise<Results[]> {
+    return this.guarded(() => this.runBatch(statements));
+  }
+
+  private runBatch(statements: Statement[]): Promise<Results[]> {
     const pg = this.pg;
     const message = concat([
       ...statements.flatMap((s) => [
@@ -92,11 +96,11 @@ export class PgliteDatabase implements Database {
       ]),
       protocol.serialize.sync(),
     ]);
-    return this.guarded(() => pg._runExclusiveTransaction(() => pg._runExclusiveQuery(async () => {
+    return pg._runExclusiveTransaction(() => pg._runExclusiveQuery(async () => {
       const messages = await pg.execProtocolStream(message, { syncToFs: false });
       await pg.syncToFs();
       return parse.parseResults(messages, pg.parsers) as Results[];
-    })));
+    }));
   }
 
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>> {

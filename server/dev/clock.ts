@@ -1,17 +1,12 @@
 import type { PGlite } from '@electric-sql/pglite';
-import type { Database } from '../db/types.ts';
-import { PgliteDatabase } from '../db/pglite.ts';
 
 /**
  * Makes the embedded database see the backend's clock, so that `now()` in SQL moves with the
  * offset that tests set through /dev/clock. PostgreSQL inside PGlite reads the time through
  * Date.now() while a protocol message runs, and that run is synchronous: swapping Date.now for
- * its duration shifts the database's clock and nothing else in the process. A PostgreSQL server
- * keeps its own clock: there SQL `now()` does not move.
+ * its duration shifts the database's clock and nothing else in the process.
  */
-export function databaseFollowsClock(database: Database, offsetMs: () => number): void {
-  if (!(database instanceof PgliteDatabase)) return;
-  const db = database.pg;
+export function databaseFollowsClock(db: PGlite, offsetMs: () => number): void {
   const raw = db.execProtocolRawSync.bind(db);
   db.execProtocolRawSync = ((message: Uint8Array) => {
     const offset = offsetMs();
