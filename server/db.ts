@@ -8,11 +8,50 @@ export class MigrationError extends Error {}
 
 /** Opens the database: in memory when `dataDir` is null, else in `<dataDir>/pgdata`. */
 export async function openDatabase(dataDir: string | null): Promise<{ db: PGlite; fresh: boolean }> {
-  if (!dataDir) return { db: await PGlite.create({ extensions: { pgcrypto } }), fresh: true };
+  if (!dataDir) return { db: recoverAfterErrors(await PGlite.create({ extensions: { pgcrypto } })), fresh: true };
   const dir = join(dataDir, 'pgdata');
   const fresh = !existsSync(join(dir, 'PG_VERSION'));
   mkdirSync(dir, { recursive: true });
-  return { db: await PGlite.create(dir, { extensions: { pgcrypto } }), fresh };
+  return { db: recoverAfterErrors(await PGlite.create(dir, { extensions: { pgcrypto } })), fresh };
+}
+
+/**
+ * PGlite is one connection. Some failures (a stack-depth error while a statement's portal is being
+ * set up) leave it inside an aborted transaction even after the transaction's own rollback, and
+ * every later request of every member would then fail. After any failed transaction, query or
+ * exec, roll back until a probe succeeds again, then hand the original error to the caller.
+ */
+export function recoverAfterErrors(db: PGlite): PGlite {
+  const transaction = db.transaction.bind(db);
+  const query = db.query.bind(db);
+  const exec = db.exec.bind(db);
+  const recover = async () => {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      try {
+        await exec('rollback');
+      } catch {
+        // a rollback outside a transaction, or on a broken portal, may itself fail; probe anyway
+      }
+      try {
+        await query('select 1');
+        return;
+      } catch {
+        // still broken: roll back once more
+      }
+    }
+  };
+  const guarded = <A extends unknown[], R>(fn: (...args: A) => Promise<R>) => async (...args: A): Promise<R> => {
+    try {
+      return await fn(...args);
+    } catch (e) {
+      await recover();
+      throw e;
+    }
+  };
+  db.transaction = guarded(transaction) as PGlite['transaction'];
+  db.query = guarded(query) as PGlite['query'];
+  db.exec = guarded(exec) as PGlite['exec'];
+  return db;
 }
 
 function sqlFiles(dir: string): string[] {

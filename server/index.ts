@@ -15,6 +15,8 @@ import { handleStandins } from './standins/handler.ts';
 import { handleDev } from './dev/handler.ts';
 import { handleStatic } from './static.ts';
 import { attachRealtime, type RealtimeServer } from './realtime/server.ts';
+import { recordAvatarPublicBase } from './storage/public_base.ts';
+import { databaseFollowsClock } from './dev/clock.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -49,6 +51,7 @@ export function defaultSettings(overrides: StartOptions = {}): BackendSettings {
     emailIntervalSeconds: overrides.emailIntervalSeconds ?? Number(process.env.EMAIL_INTERVAL_SECONDS ?? 30),
     functionEnv: { ...functionEnvFromProcess(), ...(overrides.functionEnv ?? {}) },
     maxBodyBytes: overrides.maxBodyBytes ?? 6 * 1024 * 1024,
+    trustedProxies: overrides.trustedProxies ?? (process.env.TRUSTED_PROXIES ?? '').split(',').map((s) => s.trim()).filter(Boolean),
   };
 }
 
@@ -94,6 +97,8 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
     },
   };
 
+  databaseFollowsClock(db, () => ctx.clockOffsetMs);
+
   // The app sends long `id=in.(...)` filters; Node's default 16 KiB header limit would refuse them.
   const server: Server = createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => {
     const url = new URL(req.url ?? '/', 'http://local');
@@ -132,6 +137,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   ctx.url = `http://${host}:${port}`;
+  await recordAvatarPublicBase(ctx);
 
   return {
     url: ctx.url,

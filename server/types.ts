@@ -25,6 +25,8 @@ export interface BackendSettings {
   /** Settings handed to edge functions as their environment (e.g. GROQ_API_URL, TRACKING_PAGE_URL). */
   functionEnv: Record<string, string>;
   maxBodyBytes: number;
+  /** Peers whose X-Forwarded-For names the client (a reverse proxy in front); none by default. */
+  trustedProxies: string[];
 }
 
 /** Everything a request handler needs; one per running backend. */

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, RouteHandler } from '../types.ts';
-import { BodyTooLargeError, CORS_HEADERS, header, readBody } from '../http.ts';
+import { BodyTooLargeError, CORS_HEADERS, header, jsonDeeperThan, MAX_JSON_DEPTH, readBody } from '../http.ts';
 import { AuthError, claimsOfRequest, type Claims } from '../jwt.ts';
 import { catalogOf, refreshCatalog, relationOf, type Catalog } from './catalog.ts';
 import { RestError, invalidBody, toRestError, unknownTable } from './errors.ts';
@@ -48,11 +48,14 @@ async function bodyOf(ctx: BackendContext, req: IncomingMessage): Promise<unknow
   const buf = await readBody(req, ctx.settings.maxBodyBytes);
   if (buf.length === 0) return undefined;
   if (type && !/json/i.test(type)) throw new RestError(415, 'PGRST107', `None of these media types are available: ${type}`);
+  let value: unknown;
   try {
-    return JSON.parse(buf.toString('utf8'));
+    value = JSON.parse(buf.toString('utf8'));
   } catch {
     throw invalidBody('Empty or invalid json');
   }
+  if (jsonDeeperThan(value, MAX_JSON_DEPTH)) throw invalidBody(`JSON nested deeper than ${MAX_JSON_DEPTH} levels`);
+  return value;
 }
 
 function checkProfile(req: IncomingMessage): void {

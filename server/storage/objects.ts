@@ -3,7 +3,7 @@ import type { Transaction } from '@electric-sql/pglite';
 import type { BackendContext } from '../types.ts';
 import type { Claims } from '../jwt.ts';
 import { asCaller, StorageError } from './caller.ts';
-import { mimeAllowed, type UploadedFile } from './body.ts';
+import { contentMatchesType, mimeAllowed, type UploadedFile } from './body.ts';
 import { isUuid } from '../auth/users.ts';
 
 export interface Bucket {
@@ -40,6 +40,10 @@ export async function putObject(
   }
   if (!mimeAllowed(bucket.allowed_mime_types, file.contentType)) {
     throw new StorageError(415, 'invalid_mime_type', `mime type ${file.contentType} is not supported`);
+  }
+  // A file declared as an image must be one, or the bucket's public address would serve anything.
+  if (!contentMatchesType(file.bytes, file.contentType)) {
+    throw new StorageError(415, 'invalid_mime_type', `the file is not a valid ${file.contentType} image`);
   }
   const now = ctx.now();
   const metadata = {

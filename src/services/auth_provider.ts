@@ -370,18 +370,27 @@ export class AuthProvider extends Observable {
     this.changed();
   }
 
-  async deleteAccount(): Promise<void> {
+  /**
+   * Deletes the account; true once it is gone. Once the backend has deleted it, the device is
+   * signed out whatever else fails: a sign-in left behind would belong to no account.
+   */
+  async deleteAccount(): Promise<boolean> {
     const current = this.user;
-    if (!current) return;
+    if (!current) return false;
     this.isLoading = true;
     this.changed();
+    let deleted = false;
     try {
       const { error } = await this.client().functions.invoke('delete-account', { body: { user_id: current.id } });
       if (error) throw error;
+      deleted = true;
       await removeDeviceTokenBestEffort();
-      await QuickUnlockService.instance.clearAll();
+      await QuickUnlockService.instance.clearAll().catch((e: unknown) => debugLog(`[quick-unlock] clearing failed: ${errorText(e)}`));
       const { error: signOutError } = await this.client().auth.signOut();
-      if (signOutError) throw signOutError;
+      if (signOutError) {
+        debugLog(`Delete account error: ${errorText(signOutError)}`);
+        await this.client().auth.signOut({ scope: 'local' });
+      }
       this.user = null;
     } catch (e) {
       this.error = errorText(e);
@@ -390,6 +399,7 @@ export class AuthProvider extends Observable {
       this.isLoading = false;
       this.changed();
     }
+    return deleted;
   }
 }
 

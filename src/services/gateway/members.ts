@@ -1,6 +1,6 @@
 import { isPlainObject, type Row } from '../../models/row_reader.ts';
 import { UserModel, type TravelPrefs, type VehicleInfo } from '../../models/user_model.ts';
-import { asNetworkFailure, callerId, db, kPublicUserColumns, localNowIso, unwrap } from './common.ts';
+import { asNetworkFailure, callerId, db, kPublicUserColumns, localNowIso, RuleException, unwrap } from './common.ts';
 
 /** A picked image as the image picker hands it over. */
 export interface LocalFile {
@@ -119,6 +119,22 @@ export async function isPhoneTaken(phone: string, exclude: string | null): Promi
   if (trimmed === '') return false;
   const taken = unwrap(await db().rpc('is_phone_taken', { p_phone: trimmed, p_exclude: exclude })) as unknown;
   return taken === true;
+}
+
+/**
+ * Hands the phone service's ID token to the backend, which checks it and makes the number on it
+ * the member's verified phone; the number the app claims is only compared, never trusted.
+ */
+export async function recordPhoneProof(phone: string, idToken: string): Promise<void> {
+  const { error } = await db().functions.invoke('verify-phone', { body: { phone, id_token: idToken } });
+  if (!error) return;
+  const context = (error as { context?: unknown }).context;
+  if (context instanceof Response) {
+    const body = (await context.json().catch(() => null)) as { error?: { message?: unknown } } | null;
+    const message = body?.error?.message;
+    if (typeof message === 'string') throw new RuleException(message);
+  }
+  throw error;
 }
 
 export async function sendEmailChangeOtp(email: string): Promise<void> {

@@ -1,0 +1,179 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { LocalBackend } from '../server/index.ts';
+import { serviceClient, signInMember } from '../server/testing/clients.ts';
+import { setConfig } from '../src/config.ts';
+import { setBackendClient } from '../src/services/backend_client.ts';
+import { SupabaseService } from '../src/services/supabase_service.ts';
+import { launchBrowser, openApp, signInWithEmail, startAppBackend, type AppSession } from './harness.ts';
+import { DRIVER, driverRiderAndRide, RIDER as PASSENGER, type Account } from './ride_fixture.ts';
+
+// Two members on two phones: a passenger asks the driver about a ride before booking, the driver
+// sees the Inbox badge, answers from "Incoming"; both see both messages once and in order. The
+// passenger then requests a seat, the driver accepts it in the chat, and a message the passenger
+// deletes disappears from the driver's screen.
+
+let backend: LocalBackend;
+let browser: Browser;
+let service: SupabaseClient;
+let rideId = '';
+const sessions: AppSession[] = [];
+
+beforeAll(async () => {
+  backend = await startAppBackend();
+  browser = await launchBrowser();
+  service = serviceClient(backend);
+  ({ rideId } = await driverRiderAndRide(backend));
+});
+
+afterEach(async (t) => {
+  if (t.task.result?.state === 'fail') for (const s of sessions) console.log(s.console.join('\n'));
+  for (const s of sessions.splice(0)) await s.close();
+});
+
+afterAll(async () => {
+  setBackendClient(null);
+  await browser?.close();
+  await backend?.stop();
+});
+
+/** Opens the app on a new phone, signs in with e-mail and answers the quick-unlock offer. */
+async function signIn(member: Account): Promise<Page> {
+  const session = await openApp(browser, backend);
+  sessions.push(session);
+  await signInWithEmail(session.page, member.email, member.password);
+  return session.page;
+}
+
+/** The passenger's side of the first question: the thread before booking, opened as the ride page's "Message" does. */
+async function askBeforeBooking(question: string): Promise<string> {
+  setConfig({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey });
+  const { client } = await signInMember(backend, PASSENGER.email, PASSENGER.password);
+  setBackendClient(client);
+  await SupabaseService.sessionKnown();
+  const thread = await SupabaseService.createInquiry(rideId);
+  await SupabaseService.sendMessage(thread.id, question);
+  return thread.id;
+}
+
+async function requestSeat(): Promise<void> {
+  await SupabaseService.createBooking(rideId, 1, 450);
+}
+
+async function openInbox(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: /Inbox$/ }).click();
+  await page.getByTestId('inbox-screen').waitFor();
+}
+
+async function bubbles(page: Page): Promise<string[]> {
+  return page.getByTestId('chat-screen').last().locator('.sarvel-bubble-text').allTextContents();
+}
+
+/** Oldest first, as the member reads them top to bottom. */
+async function readChat(page: Page): Promise<string[]> {
+  return (await bubbles(page)).reverse();
+}
+
+async function waitForChat(page: Page, expected: string[]): Promise<void> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const got = await readChat(page);
+    if (JSON.stringify(got) === JSON.stringify(expected)) return;
+    if (Date.now() > deadline) expect(got).toEqual(expected);
+    await page.waitForTimeout(50);
+  }
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByTestId('chat-input').fill(text);
+  await page.getByTestId('chat-send').click();
+}
+
+async function longPress(page: Page, text: string): Promise<void> {
+  const bubble = page.getByTestId('chat-bubble').filter({ hasText: text });
+  const box = (await bubble.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+describe('talking per booking', () => {
+  it('passenger asks, driver answers from Incoming, accepts the request in the chat, sees a deleted message go', async () => {
+    const question = 'Hi! Is there space for a small suitcase? 🧳';
+    await askBeforeBooking(question);
+
+    const passenger = await signIn(PASSENGER);
+    await openInbox(passenger);
+    await passenger.getByTestId('conversation-row').filter({ hasText: 'Ravi Kumar' }).click();
+    await passenger.getByTestId('chat-screen').waitFor();
+    expect(await passenger.getByTestId('chat-title').textContent()).toContain('Pune → Mumbai');
+    await waitForChat(passenger, [question]);
+
+    // The driver's Inbox badge counts the unread question as soon as the shell is up.
+    const driver = await signIn(DRIVER);
+    await driver.getByTestId('inbox-badge').waitFor();
+    expect(await driver.getByTestId('inbox-badge').textContent()).toBe('1');
+    await openInbox(driver);
+    await driver.getByRole('tab', { name: 'Incoming' }).click();
+    const row = driver.getByTestId('conversation-row').filter({ hasText: 'Meera Kapoor' });
+    expect(await row.getByTestId('conversation-unread').textContent()).toBe('1');
+    expect(await row.getByTestId('conversation-status').textContent()).toBe('Inquiry');
+    await row.click();
+    await driver.getByTestId('chat-screen').waitFor();
+    await waitForChat(driver, [question]);
+    expect(await driver.getByTestId('accept-decline-banner').count()).toBe(0);
+
+    const answer = 'Yes, the boot is empty. See you at 8!';
+    await send(driver, answer);
+    await waitForChat(driver, [question, answer]);
+    await waitForChat(passenger, [question, answer]);
+    // The driver's own copy was replaced by the stored one, not drawn next to it.
+    await driver.locator('[data-testid="chat-bubble"][data-state="stored"]').nth(1).waitFor();
+
+    // Back in the inbox, reading the chat cleared the driver's badge.
+    await driver.getByRole('button', { name: 'Back' }).last().click();
+    await driver.getByTestId('chat-screen').waitFor({ state: 'detached' });
+    await driver.getByTestId('conversation-row').first().waitFor();
+    await driver.getByTestId('inbox-badge').waitFor({ state: 'detached' });
+
+    // The passenger requests a seat; the driver's pull on the inbox shows the request.
+    await requestSeat();
+    const pull = async () => {
+      const content = driver.locator('.sarvel-inbox-content');
+      const box = (await content.boundingBox())!;
+      await driver.mouse.move(box.x + box.width / 2, box.y + 30);
+      await driver.mouse.down();
+      await driver.mouse.move(box.x + box.width / 2, box.y + 260, { steps: 12 });
+      await driver.mouse.up();
+    };
+    await pull();
+    const request = driver.getByTestId('conversation-row').filter({ hasText: 'New booking request' });
+    await request.waitFor();
+    expect(await driver.getByTestId('inbox-pending').textContent()).toBe('1 pending');
+    await request.click();
+    await driver.getByTestId('accept-decline-banner').waitFor();
+    await driver.getByRole('button', { name: 'Accept' }).click();
+    await driver.getByText('✓ Booking confirmed!').waitFor();
+    await driver.getByTestId('chat-screen').waitFor({ state: 'detached' });
+    const confirmed = driver.getByTestId('conversation-row').filter({ hasText: 'Meera Kapoor' });
+    await confirmed.locator('[data-testid="conversation-status"]', { hasText: 'Confirmed' }).waitFor();
+    const status = await service.from('bookings').select('status').eq('ride_id', rideId).single();
+    expect(status.data).toEqual({ status: 'confirmed' });
+
+    // A message the passenger takes back disappears for the driver too.
+    await confirmed.click();
+    await driver.getByTestId('chat-screen').waitFor();
+    const typo = 'Pickup at Shivajinagar at 7:45 — wait, wrong time';
+    await send(passenger, typo);
+    await waitForChat(driver, [question, answer, typo]);
+    await waitForChat(passenger, [question, answer, typo]);
+    await longPress(passenger, 'wrong time');
+    await passenger.getByRole('button', { name: 'Delete message' }).click();
+    await passenger.getByRole('dialog', { name: 'Delete message' }).getByText('Delete this message?').waitFor();
+    await passenger.getByRole('button', { name: 'Delete', exact: true }).click();
+    await waitForChat(passenger, [question, answer]);
+    await waitForChat(driver, [question, answer]);
+  });
+});
