@@ -82,7 +82,7 @@ describe('search results', () => {
 
     await act(async () => void fireEvent.click(notify));
     expect(snack()?.text).toBe("You're set — we'll notify you when a ride matches.");
-    expect(snack()?.colour).toBe('green');
+    expect(snack()?.colour).toBe('#43A047');
     expect(create).toHaveBeenLastCalledWith({ countryCode: 'in', date, destination: 'Mumbai', origin: 'Pune', seats: 2 });
     expect(sink.events.filter((e) => e.name === 'ride_alert_saved')).toHaveLength(1);
 

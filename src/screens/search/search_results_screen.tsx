@@ -83,7 +83,7 @@ export function SearchResultsScreen({ origin, destination, date, seats, onClose 
       if (!shown.current) return;
       alertSaved.current = true;
       Analytics.saveAlert();
-      showSnack("You're set — we'll notify you when a ride matches.", 'green', 4000);
+      showSnack("You're set — we'll notify you when a ride matches.", '#43A047', 4000);
     } catch (e) {
       if (!shown.current) return;
       showSnack(`Could not save alert: ${errorText(e)}`, 'ink');
@@ -161,7 +161,7 @@ export function SearchResultsScreen({ origin, destination, date, seats, onClose 
             </div>
           </IonTitle>
           <IonButtons slot="end">
-            <IonButton color="primary" onClick={onClose}>
+            <IonButton color="primary" className="sarvel-hit48" onClick={onClose}>
               Edit
             </IonButton>
           </IonButtons>
