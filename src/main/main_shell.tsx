@@ -173,10 +173,14 @@ export function MainShell({ deps: given }: { deps?: Partial<ShellDeps> } = {}) {
   };
 
   // Back on another tab returns to Search before it leaves the app; back with the dialog open closes it.
-  useBackHandler(index !== 0, () => {
-    tabBarVisible.value = true;
-    setIndex(0);
-  });
+  useBackHandler(
+    index !== 0,
+    () => {
+      tabBarVisible.value = true;
+      setIndex(0);
+    },
+    'shell',
+  );
   useBackHandler(dialog === 'open', closeDialog);
 
   const tabs = [
