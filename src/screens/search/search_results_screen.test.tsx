@@ -64,7 +64,7 @@ describe('search results', () => {
     const search = vi.spyOn(SupabaseService, 'searchRides').mockRejectedValueOnce(new Error('network down')).mockResolvedValue([ride('a')]);
     mount();
     expect(await screen.findByText("Couldn't load rides")).toBeTruthy();
-    expect(screen.getByText('network down')).toBeTruthy();
+    expect(screen.getByText('Error: network down')).toBeTruthy();
     fireEvent.click(screen.getByText('Try again'));
     expect(await screen.findByText('1 ride found')).toBeTruthy();
     expect(search).toHaveBeenCalledTimes(2);
@@ -78,7 +78,7 @@ describe('search results', () => {
     const notify = await screen.findByText('Notify me when a ride matches');
 
     await act(async () => void fireEvent.click(notify));
-    expect(snack()?.text).toBe('Could not save alert: offline');
+    expect(snack()?.text).toBe('Could not save alert: Error: offline');
 
     await act(async () => void fireEvent.click(notify));
     expect(snack()?.text).toBe("You're set — we'll notify you when a ride matches.");

@@ -30,8 +30,9 @@ export function foundText(count: number): string {
   return `${count} ride${count === 1 ? '' : 's'} found`;
 }
 
+/** A failure's text form ("Exception: …" for the gateway's own); a backend error object by its message. */
 function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
+  if (e instanceof Error) return String(e);
   if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
   return String(e);
 }
