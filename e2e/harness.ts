@@ -225,7 +225,14 @@ export async function answerQuickUnlockOffer(page: Page, answer: OfferAnswer = '
   await sheet.waitFor({ timeout: 15_000 });
   // The sheet slides in; a tap before it has settled can land on the moving button.
   await page.locator('ion-modal.sarvel-sheet.show-modal').waitFor();
-  await page.waitForFunction(() => !document.querySelector('ion-modal.sarvel-sheet')?.classList.contains('overlay-hidden'));
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const top = () => document.querySelector('[data-testid="quick-unlock-setup-sheet"]')?.getBoundingClientRect().top ?? -1;
+        const before = top();
+        setTimeout(() => resolve(before >= 0 && top() === before), 100);
+      }),
+  );
   if (answer === 'not-now') await sheet.getByRole('button', { name: 'Not now' }).click();
   else if (answer === 'backdrop') await page.mouse.click(PHONE_VIEWPORT.width / 2, 40);
   else await page.goBack();

@@ -50,11 +50,26 @@ const defaultShellDeps: ShellDeps = {
   delayMs: 2000,
 };
 
+/** The system's bottom inset in CSS pixels (0 where there is none, as in a browser). */
+function bottomInset(): number {
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:fixed;visibility:hidden;pointer-events:none;padding-bottom:env(safe-area-inset-bottom, 0px)';
+  document.body.appendChild(probe);
+  const inset = Number.parseFloat(getComputedStyle(probe).paddingBottom) || 0;
+  probe.remove();
+  return inset;
+}
+
 function _ChatSheetWrapper({ closing, onClose }: { closing: boolean; onClose: () => void }) {
+  // The bottom inset when there is one, else 12; 4 more in both cases.
+  const [bottom] = useState(() => {
+    const inset = bottomInset();
+    return (inset > 0 ? inset : 12) + 4;
+  });
   return (
     <div className={`sarvel-ai-dialog${closing ? ' closing' : ''}`} data-testid="ai-dialog">
       <div className="sarvel-ai-backdrop" onClick={onClose} />
-      <div className="sarvel-ai-frame">
+      <div className="sarvel-ai-frame" style={{ bottom }}>
         <ChatSheetCloseContext.Provider value={onClose}>
           <RenderErrorBoundary>
             <Suspense fallback={null}>
@@ -103,6 +118,16 @@ export function MainShell({ deps: given }: { deps?: Partial<ShellDeps> } = {}) {
   const barShown = useObservableValue(tabBarVisible);
   const [dialog, setDialog] = useState<'closed' | 'open' | 'closing'>('closed');
   const shown = useRef(true);
+  // The bar collapses from its real height, so the animation starts moving at once.
+  const barContent = useRef<HTMLDivElement>(null);
+  const [barHeight, setBarHeight] = useState<number | null>(null);
+  useEffect(() => {
+    const el = barContent.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setBarHeight(el.offsetHeight));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
 
   useEffect(() => {
     shown.current = true;
@@ -151,10 +176,14 @@ export function MainShell({ deps: given }: { deps?: Partial<ShellDeps> } = {}) {
   };
 
   // Back on another tab returns to Search before it leaves the app; back with the dialog open closes it.
-  useBackHandler(index !== 0, () => {
-    tabBarVisible.value = true;
-    setIndex(0);
-  });
+  useBackHandler(
+    index !== 0,
+    () => {
+      tabBarVisible.value = true;
+      setIndex(0);
+    },
+    'shell',
+  );
   useBackHandler(dialog === 'open', closeDialog);
 
   const tabs = [
@@ -177,10 +206,17 @@ export function MainShell({ deps: given }: { deps?: Partial<ShellDeps> } = {}) {
           </div>
         ))}
       </div>
-      <div className={`sarvel-shell-bar${barShown ? '' : ' hidden'}`} aria-hidden={!barShown || undefined} data-testid="tab-bar-frame">
-        <RenderErrorBoundary>
-          <_TabBar index={index} onTap={_switchTab} />
-        </RenderErrorBoundary>
+      <div
+        className={`sarvel-shell-bar${barShown ? '' : ' hidden'}`}
+        style={barHeight === null ? undefined : { maxHeight: barShown ? barHeight : 0 }}
+        aria-hidden={!barShown || undefined}
+        data-testid="tab-bar-frame"
+      >
+        <div ref={barContent}>
+          <RenderErrorBoundary>
+            <_TabBar index={index} onTap={_switchTab} />
+          </RenderErrorBoundary>
+        </div>
       </div>
       {(index === 0 || index === 1) && (
         <RenderErrorBoundary>
