@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../server/index.ts';
 import { createMember, makeClient, serviceClient } from '../server/testing/clients.ts';
-import { answerQuickUnlockOffer, launchBrowser, openApp, signInWithEmail, startAppBackend, type AppSession } from './harness.ts';
+import { answerQuickUnlockOffer, launchBrowser, openApp, pressAndroidBack, signInWithEmail, startAppBackend, type AppSession } from './harness.ts';
 
 // Booking a seat as a new member meets it: sign up, search, open a ride with stopovers, ask the
 // driver a question, request a seat on part of the route (passing the verification gate with the
@@ -177,6 +177,14 @@ describe('booking a seat', () => {
     await page.getByRole('button', { name: 'More seats' }).click();
     expect(await page.getByTestId('booking-form-total').textContent()).toBe('Total: ₹1400');
     await page.getByLabel('Note to driver').fill('  Two of us, small bags  ');
+    await page.getByTestId('request-to-book').click();
+
+    // Going back closes the gate and books nothing; the page stays as it was.
+    await settledSheet(page, 'verification-sheet');
+    await pressAndroidBack(page);
+    await page.getByTestId('verification-sheet').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('seat-count').textContent()).toBe('2');
+    expect((await myBookings(me))[0].status).toBe('inquiry');
     await page.getByTestId('request-to-book').click();
 
     // The gate: the address is proven by the sign-up, the phone by an SMS code.
