@@ -74,6 +74,13 @@ afterAll(async () => {
 async function phoneOf(email: string, at: { latitude: number; longitude: number }): Promise<Page> {
   const session = await openApp(browser, backend);
   sessions.push(session);
+  // The system share sheet is the phone's; here it keeps what it was handed.
+  await session.context.addInitScript(() => {
+    const kept: ShareData[] = [];
+    Object.assign(window, { sharedByApp: kept });
+    Object.defineProperty(navigator, 'share', { value: async (data: ShareData) => void kept.push(data), configurable: true });
+  });
+  await session.page.reload();
   await session.context.grantPermissions(['geolocation'], { origin: backend.url });
   await session.context.setGeolocation(at);
   await signInWithEmail(session.page, email, PASSWORD);
@@ -184,12 +191,29 @@ describe('a trip', () => {
     await sessions[0]!.context.setGeolocation({ latitude: 30.2, longitude: 76.8 });
     await expect.poll(() => latitudeOf(driver, passengerId), { timeout: 15_000 }).toBe(30.2);
 
+    // The passenger shares a tracking link; whoever opens it follows the ride on the public page.
+    await passenger.getByTestId('live-bottom-bar').getByRole('button', { name: 'Share' }).click();
+    await expect.poll(() => passenger.evaluate(() => (window as unknown as { sharedByApp: ShareData[] }).sharedByApp.length)).toBe(1);
+    const shared = await passenger.evaluate(() => (window as unknown as { sharedByApp: ShareData[] }).sharedByApp[0]!);
+    expect(shared.title).toBe('Sarvel Live Tracking');
+    const link = /\n(http\S+)$/.exec(shared.text ?? '')![1]!;
+    expect(shared.text).toBe(`Track my Sarvel ride from Chandigarh to Delhi live:\n${link}`);
+    const family = await openApp(browser, backend, '/');
+    sessions.push(family);
+    await family.page.goto(link);
+    expect(new URL(family.page.url()).pathname).toBe('/track.html');
+    await family.page.getByText('Chandigarh → Delhi').waitFor();
+    await family.page.getByText('On the way').waitFor();
+    expect(await family.page.textContent('body')).not.toMatch(/Ravi|Meera|\+91/);
+
     // The driver leaves the map and completes the ride; the trip is over.
     await back(driver);
     await driver.getByTestId('live-map').waitFor({ state: 'detached' });
     await driver.getByRole('button', { name: 'Complete ride' }).click();
     await driver.getByTestId('ride-status-section').getByTestId('ride-status').getByText('Completed').waitFor();
     expect(await driver.getByRole('button', { name: 'Complete ride' }).count()).toBe(0);
+    await family.page.reload();
+    await family.page.getByText('This tracking link has expired.').waitFor();
     // The trip happened: its departure now lies behind it.
     await backend.ctx.db.query(`update public.rides set departure_at = (now() at time zone 'utc') - interval '3 hours' where id = $1`, [rideId]);
 
