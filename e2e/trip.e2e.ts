@@ -243,6 +243,39 @@ describe('a trip', () => {
   });
 });
 
+describe('after a trip', () => {
+  it('the next start offers to rate the driver, with a driving score and a comment', async () => {
+    // Yesterday's trip of the same two members, finished and not yet rated.
+    const ride = await service.from('rides').insert({
+      driver_id: driverId, origin_name: 'Delhi', origin_lat: 28.6139, origin_lng: 77.209,
+      destination_name: 'Jaipur', dest_lat: 26.9124, dest_lng: 75.7873, departure_at: localTime(-1, 7),
+      seats_total: 3, seats_available: 2, price_per_seat: 600, currency: 'INR', status: 'completed', stopovers: [], leg_prices: [],
+    }).select('id').single();
+    if (ride.error) throw new Error(ride.error.message);
+    const booking = await service.from('bookings').insert({
+      ride_id: ride.data.id, passenger_id: passengerId, seats_booked: 1, total_price: 600, status: 'confirmed',
+    }).select('id').single();
+    if (booking.error) throw new Error(booking.error.message);
+
+    const passenger = await phoneOf('meera.trip@example.com', AMBALA);
+    const sheet = passenger.getByTestId('rate-ride-sheet');
+    await sheet.waitFor({ timeout: 10_000 });
+    expect(await sheet.textContent()).toContain('How was your ride with Ravi?');
+    expect(await sheet.textContent()).toContain('Delhi → Jaipur');
+    expect(await sheet.getByText('How was the driving?').count()).toBe(0);
+    await sheet.getByRole('radio', { name: '4 stars' }).click();
+    await sheet.getByRole('button', { name: /Decent/ }).click();
+    await sheet.locator('textarea').fill('  Smooth drive, on time.  ');
+    await sheet.getByRole('button', { name: 'Submit rating' }).click();
+    await passenger.locator('ion-modal.sarvel-sheet').waitFor({ state: 'detached' });
+
+    const rated = await service.from('bookings').select('driver_rating').eq('id', booking.data.id).single();
+    expect(rated.data).toEqual({ driver_rating: 4 });
+    const reviews = await service.from('reviews').select('rating, comment, driving_skills, reviewee_id').eq('booking_id', booking.data.id);
+    expect(reviews.data).toEqual([{ rating: 4, comment: 'Smooth drive, on time.', driving_skills: 2, reviewee_id: driverId }]);
+  });
+});
+
 /** Back to the shell from whatever page is on top. */
 async function backToShell(page: Page) {
   while ((await page.getByTestId('pushed-page').count()) > 0) {
