@@ -61,6 +61,7 @@ export function RideDetailScreen({ ride, isDriver, seats = 1, fromStop, toStop, 
   const auth = useAppState<AuthProvider>('AuthProvider');
   const isShown = useShown();
   const segment = useMemo(() => resolveSegment(ride, fromStop, toStop), [ride, fromStop, toStop]);
+  // Only the driver's own status changes (start, complete) replace it.
   const [rideStatus, setRideStatus] = useState(ride.status);
   const [seatCount, setSeatCount] = useState(() => initialSeats(seats, ride.seatsAvailable));
   const [busy, setBusy] = useState(false);

@@ -4,9 +4,11 @@ import type { RideModel } from '../../models/ride_model';
 import { pushPage } from '../../navigation/page_stack';
 import { LiveMapScreen } from '../live_map_screen';
 
+/** The entry to the live map while the ride is under way. */
 export function TrackLiveButton({ ride, isDriver }: { ride: RideModel; isDriver: boolean }) {
+  const open = () => void pushPage((pop) => <LiveMapScreen ride={ride} isDriver={isDriver} onClose={() => pop()} />);
   return (
-    <button type="button" className="rd-live" data-testid="track-live" onClick={() => void pushPage((pop) => <LiveMapScreen ride={ride} isDriver={isDriver} onClose={() => pop()} />)}>
+    <button type="button" className="rd-live" data-testid="track-live" onClick={open}>
       <span className="green-dot" aria-hidden="true" />
       <span style={{ flex: 1 }}>
         <strong style={{ display: 'block', color: '#1565C0' }}>Live Tracking — Active</strong>
