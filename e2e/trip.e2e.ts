@@ -238,6 +238,8 @@ describe('a trip', () => {
     await card.click();
     await passenger.getByTestId('ride-detail').waitFor();
     expect(await passenger.getByTestId('driver-rating').textContent()).toBe('5.0');
+    await passenger.getByTestId('driver-card').click();
+    await passenger.getByTestId('public-profile-body').getByText('5.0 · 1 review').waitFor();
     const { data } = await service.from('public_profiles').select('rating, rating_count').eq('id', driverId).single();
     expect(data).toEqual({ rating: 5, rating_count: 1 });
   });
