@@ -112,10 +112,11 @@ async function provePhone(email: string, password: string, phone: string) {
     expect(r.status).toBe(200);
     return (await r.json()) as Record<string, string>;
   };
-  const { sessionInfo } = await post('/phone-verification/start', { phone });
+  const member = { Authorization: `Bearer ${token}`, apikey: backend.anonKey };
+  const { sessionInfo } = await post('/phone-verification/start', { phone }, member);
   const code = String(backend.outbox.latest({ kind: 'sms', to: phone })!.data.code);
-  const { idToken } = await post('/phone-verification/confirm', { sessionInfo, code });
-  await post('/functions/v1/verify-phone', { phone, id_token: idToken }, { Authorization: `Bearer ${token}`, apikey: backend.anonKey });
+  const { idToken } = await post('/phone-verification/confirm', { sessionInfo, code }, member);
+  await post('/functions/v1/verify-phone', { phone, id_token: idToken }, member);
 }
 
 /** Android's back button as Ionic hands it on: handlers by priority, each may pass to the next. */
@@ -358,8 +359,10 @@ describe('publishing a ride', () => {
     await review.getByText("We couldn't pin those locations on the map. Check the city names and try again.").waitFor();
     expect(await review.getByTestId('review-to').textContent()).toBe('Zzqx Town');
 
-    // Back through the pages: each shows what was continued with.
-    for (const id of ['comment-step', 'leg-prices-step', 'stopovers-step', 'seats-step', 'datetime-step', 'destination-step']) {
+    // Back through the pages (the browser's back first, then the arrow): each shows what was continued with.
+    await page.goBack();
+    await page.getByTestId('comment-step').waitFor();
+    for (const id of ['leg-prices-step', 'stopovers-step', 'seats-step', 'datetime-step', 'destination-step']) {
       await page.getByTestId('wizard-back').click();
       await page.getByTestId(id).waitFor();
     }
