@@ -85,19 +85,13 @@ export function PublishScreen({ tabBarVisible }: { tabBarVisible: ObservableValu
     go(backStep(s, d.stopovers), 'back');
   };
 
-  // Back (Android's or the browser's) walks back through the pages while this tab is in front.
-  const [inFront, setInFront] = useState(false);
-  useEffect(() => {
+  // Back walks back through the pages while this tab is in front; on another tab it passes on.
+  useBackHandler(step > 0, () => {
     const el = root.current;
-    const read = () => setInFront(!!el && el.closest('[hidden]') === null);
-    read();
-    const tab = el?.closest('.sarvel-shell-tab');
-    if (!tab) return;
-    const watch = new MutationObserver(read);
-    watch.observe(tab, { attributes: true, attributeFilter: ['hidden'] });
-    return () => watch.disconnect();
-  }, []);
-  useBackHandler(inFront && step > 0, _back);
+    const inFront = !!el && el.closest('[hidden]') === null && el.closest('[aria-hidden="true"]') === null;
+    if (!inFront) return false;
+    _back();
+  });
 
   /** Stores the page's values and moves on, in one change. */
   const continueWith = (values: Partial<RideDraft>) => {
