@@ -20,6 +20,10 @@ export interface AppConfig {
   phoneVerificationUrl: string;
   /** Public site that hosts the shared ride page ("/ride.html") and the tracking page. */
   publicSiteUrl: string;
+  /** Web map site for the SOS text's location link ("/maps?q=lat,lng"). */
+  mapSiteUrl: string;
+  /** Web map site's search address for a stop's link ("/maps/search/?api=1&query=lat,lng"). */
+  mapSearchUrl: string;
   firebase: { apiKey: string; projectId: string; appId: string; messagingSenderId: string } | null;
   googleClientId: string;
 }
@@ -38,6 +42,8 @@ function fromBuild(): Partial<AppConfig> {
     ['countryLookupUrl', 'VITE_COUNTRY_LOOKUP_URL'],
     ['phoneVerificationUrl', 'VITE_PHONE_VERIFICATION_URL'],
     ['publicSiteUrl', 'VITE_PUBLIC_SITE_URL'],
+    ['mapSiteUrl', 'VITE_MAP_SITE_URL'],
+    ['mapSearchUrl', 'VITE_MAP_SEARCH_URL'],
     ['googleClientId', 'VITE_GOOGLE_CLIENT_ID'],
   ];
   for (const [key, name] of map) {
@@ -67,6 +73,8 @@ export function localDefaults(base: string): AppConfig {
     countryLookupUrl: `${base}/ipapi/json`,
     phoneVerificationUrl: `${base}/phone-verification`,
     publicSiteUrl: base,
+    mapSiteUrl: base,
+    mapSearchUrl: base,
     firebase: null,
     googleClientId: '',
   };

@@ -8,6 +8,8 @@ import { QuickUnlockSetupSheet } from '../screens/auth/quick_unlock_setup_sheet'
 import { ObservableValue, useObservableValue } from '../state/observable';
 import { ChatBotSheet, ChatSheetCloseContext } from '../widgets/chat_bot_sheet';
 import { RateRidePrompt } from '../widgets/rate_ride_prompt';
+import { RenderErrorBoundary } from '../widgets/error_boundary';
+import { useBackHandler } from '../navigation/back_handling';
 import { INBOX_TAB, YOUR_RIDES_TAB, _TabBar } from './tab_bar';
 import './main_shell.css';
 
@@ -53,7 +55,9 @@ function _ChatSheetWrapper({ closing, onClose }: { closing: boolean; onClose: ()
       <div className="sarvel-ai-backdrop" onClick={onClose} />
       <div className="sarvel-ai-frame">
         <ChatSheetCloseContext.Provider value={onClose}>
-          <ChatBotSheet />
+          <RenderErrorBoundary>
+            <ChatBotSheet />
+          </RenderErrorBoundary>
         </ChatSheetCloseContext.Provider>
       </div>
     </div>
@@ -143,6 +147,13 @@ export function MainShell({ deps: given }: { deps?: Partial<ShellDeps> } = {}) {
     setTimeout(() => setDialog((s) => (s === 'closing' ? 'closed' : s)), DIALOG_MS);
   };
 
+  // Back on another tab returns to Search before it leaves the app; back with the dialog open closes it.
+  useBackHandler(index !== 0, () => {
+    tabBarVisible.value = true;
+    setIndex(0);
+  });
+  useBackHandler(dialog === 'open', closeDialog);
+
   const tabs = [
     <SearchScreen key="search" tabBarVisible={tabBarVisible} />,
     <PublishScreen key="publish" tabBarVisible={tabBarVisible} />,
@@ -154,18 +165,25 @@ export function MainShell({ deps: given }: { deps?: Partial<ShellDeps> } = {}) {
   return (
     <div className="ion-page sarvel-shell" data-testid="main-shell">
       <div className="sarvel-shell-body">
-        <Suspense fallback={null}>
-          {tabs.map((tab, i) => (
-            <div key={i} className="sarvel-shell-tab" hidden={i !== index} data-testid={`tab-${i}`}>
-              {tab}
-            </div>
-          ))}
-        </Suspense>
+        {tabs.map((tab, i) => (
+          <div key={i} className="sarvel-shell-tab" hidden={i !== index} data-testid={`tab-${i}`}>
+            {/* Each tab fails and loads on its own: the others, the bar and sign-out stay usable. */}
+            <RenderErrorBoundary>
+              <Suspense fallback={null}>{tab}</Suspense>
+            </RenderErrorBoundary>
+          </div>
+        ))}
       </div>
       <div className={`sarvel-shell-bar${barShown ? '' : ' hidden'}`} aria-hidden={!barShown || undefined} data-testid="tab-bar-frame">
-        <_TabBar index={index} onTap={_switchTab} />
+        <RenderErrorBoundary>
+          <_TabBar index={index} onTap={_switchTab} />
+        </RenderErrorBoundary>
       </div>
-      {(index === 0 || index === 1) && <_AiButton onOpen={() => setDialog('open')} />}
+      {(index === 0 || index === 1) && (
+        <RenderErrorBoundary>
+          <_AiButton onOpen={() => setDialog('open')} />
+        </RenderErrorBoundary>
+      )}
       {dialog !== 'closed' && <_ChatSheetWrapper closing={dialog === 'closing'} onClose={closeDialog} />}
     </div>
   );

@@ -2,16 +2,35 @@ import { facility } from './is_native';
 import { WebPhoneVerification } from './phone_verification_web';
 import { NativePhoneVerification } from './phone_verification_native';
 
+/** What the phone service hands back once it confirmed a number: its ID token proves it. */
+export interface PhoneSignIn {
+  idToken: string;
+  phoneNumber: string;
+}
+
+export interface PhoneVerificationCallbacks {
+  /** The SMS went out; the id names this verification for `confirmCode`. */
+  codeSent(verificationId: string): void;
+  /** The service refused or failed; `message` is its own text. */
+  failed(code: string, message: string): void;
+  /** The device read the SMS itself and the service signed in with it. */
+  autoVerified(result: PhoneSignIn): void;
+}
+
 /**
- * Phone-number verification by SMS code (Firebase Authentication on Android, the local
- * backend's stand-in in a browser). The ID token proves the number to the backend.
+ * Phone-number verification by SMS code: Firebase Authentication on Android, the local
+ * backend's stand-in in a browser (its codes land in the development outbox). Each `start` is
+ * a fresh verification; outcomes arrive through the callbacks.
  */
 export interface PhoneVerification {
-  /** Sends the code; the answer identifies this verification for `confirmCode`. */
-  sendCode(phoneNumber: string): Promise<{ verificationId: string }>;
-  /** Fails with an error when the code is wrong or expired. */
-  confirmCode(verificationId: string, code: string): Promise<{ idToken: string }>;
+  start(phoneNumber: string, callbacks: PhoneVerificationCallbacks, options: { timeoutSeconds: number }): Promise<void>;
+  /** Fails with the service's error when the code is wrong or expired. */
+  confirmCode(verificationId: string, code: string): Promise<PhoneSignIn>;
+  signOut(): Promise<void>;
 }
+
+/** The browser version asks the local stand-in, which serves signed-in members only. */
+export { setPhoneVerificationTokenSource } from './phone_verification_web';
 
 const f = facility<PhoneVerification>(() => new WebPhoneVerification(), () => new NativePhoneVerification());
 export const phoneVerification = f.get;

@@ -1,10 +1,35 @@
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar, IonButton, IonIcon } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
-import { useEffect } from 'react';
+import {
+  IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, IonTitle, IonToolbar,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { arrowBack, shareSocialOutline } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useAppState } from '../main/app_state_scope';
+import type { BookingModel } from '../models/booking_model';
 import type { RideModel } from '../models/ride_model';
+import type { UserModel } from '../models/user_model';
+import { pushPage } from '../navigation/page_stack';
 import { Analytics } from '../services/analytics';
-import { _fmtDate, _fmtTime } from '../utils/date_texts';
-import { cardView } from './search/ride_result_card';
+import type { AuthProvider } from '../services/auth_provider';
+import { SupabaseService, type RidePassenger } from '../services/supabase_service';
+import { PublicProfileScreen } from './public_profile_screen';
+import { _callCounterpart } from './ride_detail/call_counterpart';
+import {
+  availSeats as availSeatsOf, boardName as boardNameOf, bookingRequest, bottomBar, dropName as dropNameOf, initialSeats, isExpired,
+  passengerSections, pricePerSeat as pricePerSeatOf, requestedStops, resolveSegment,
+} from './ride_detail/derived';
+import { RideDetailDriverView } from './ride_detail/driver_view';
+import { _book, _cancelMyBooking, _messageDriver, openDriverChat, type PassengerPage } from './ride_detail/passenger_actions';
+import {
+  BookingForm, DepartedNotice, DriverCard, DriverNotes, HaveAQuestion, Passengers, PayTheDriver, RouteCard, SummaryRow, TripFeatures,
+  YourBooking, _buildTripFeatureRows,
+} from './ride_detail/passenger_sections';
+import { RouteMapPreview } from './ride_detail/route_map_preview';
+import { SosButton } from './ride_detail/sos_sheet';
+import { StopoversSection } from './ride_detail/stopovers_section';
+import { TrackLiveButton } from './ride_detail/track_live_button';
+import { _payViaUpiApp, _shareRide } from './ride_detail/upi_and_share';
+import './ride_detail/ride_detail.css';
 
 export interface RideDetailScreenProps {
   ride: RideModel;
@@ -12,44 +37,210 @@ export interface RideDetailScreenProps {
   seats?: number;
   fromStop?: string;
   toStop?: string;
-  onClose: () => void;
+  onClose: (result?: boolean) => void;
 }
 
-/**
- * NOT YET BUILT: the ride detail page. Until it lands this shows the ride's route line and the
- * price for the passenger's stops, so the search results have somewhere to go.
- */
-export function RideDetailScreen({ ride, fromStop, toStop, onClose }: RideDetailScreenProps) {
+/** Whether the page is still on screen, for async work that finishes after it closed. */
+function useShown(): () => boolean {
+  const shown = useRef(true);
   useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(() => shown.current, []);
+}
+
+function pushProfile(userId: string) {
+  void pushPage((pop) => <PublicProfileScreen userId={userId} onClose={() => pop()} />);
+}
+
+/** The page of one ride: the passenger's view with booking, or the driver's own ride. */
+export function RideDetailScreen({ ride, isDriver, seats = 1, fromStop, toStop, onClose }: RideDetailScreenProps) {
+  const auth = useAppState<AuthProvider>('AuthProvider');
+  const isShown = useShown();
+  const segment = useMemo(() => resolveSegment(ride, fromStop, toStop), [ride, fromStop, toStop]);
+  // Only the driver's own status changes (start, complete) replace it.
+  const [rideStatus, setRideStatus] = useState(ride.status);
+  const [seatCount, setSeatCount] = useState(() => initialSeats(seats, ride.seatsAvailable));
+  const [busy, setBusy] = useState(false);
+  const [note, setNote] = useState('');
+  const [myBooking, setMyBooking] = useState<BookingModel | null>(null);
+  const [loadingMyBooking, setLoadingMyBooking] = useState(false);
+  const [cancelling, setCancelling] = useState(false);
+  const [segSeats, setSegSeats] = useState<number | null>(null);
+  const [passengers, setPassengers] = useState<RidePassenger[]>([]);
+  const [driverProfile, setDriverProfile] = useState<UserModel | null>(null);
+  const [reliability, setReliability] = useState('unknown');
+
+  const loadMyBooking = useCallback(async () => {
+    const me = SupabaseService.currentUserId;
+    if (!me) return;
+    setLoadingMyBooking(true);
+    try {
+      const found = await SupabaseService.getMyBookingForRide(ride.id, me);
+      if (!isShown()) return;
+      setMyBooking(found);
+    } catch {
+      // silent: the page behaves as without a booking
+    }
+    if (isShown()) setLoadingMyBooking(false);
+  }, [ride.id, isShown]);
+
+  const loadDriverProfile = useCallback(async () => {
+    const [profile, label] = await Promise.all([
+      SupabaseService.getPublicProfile(ride.driverId).catch(() => null),
+      SupabaseService.driverReliability(ride.driverId).catch(() => null),
+    ]);
+    if (!isShown()) return;
+    if (profile) setDriverProfile(profile);
+    if (typeof label === 'string') setReliability(label);
+  }, [ride.driverId, isShown]);
+
+  const loadSegSeats = useCallback(async () => {
+    const { board, drop } = requestedStops(ride, segment);
+    const n = await SupabaseService.segmentSeatsAvailable(ride.id, board, drop);
+    if (isShown() && typeof n === 'number') setSegSeats(n);
+  }, [ride, segment, isShown]);
+
+  const loadPassengers = useCallback(async () => {
+    try {
+      const list = await SupabaseService.ridePassengers(ride.id);
+      if (isShown()) setPassengers(list);
+    } catch {
+      // silent: the section stays away
+    }
+  }, [ride.id, isShown]);
+
+  const loadPassengerView = useCallback(
+    () => Promise.all([loadMyBooking(), loadDriverProfile(), loadSegSeats(), loadPassengers()]),
+    [loadMyBooking, loadDriverProfile, loadSegSeats, loadPassengers],
+  );
+
+  useEffect(() => {
+    if (isDriver) return;
+    void loadPassengerView();
     Analytics.viewRide(ride.id);
-  }, [ride.id]);
-  const view = cardView(ride, fromStop ?? '', toStop ?? '');
+    // The loads run once per page; pull-to-refresh runs them again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const refresh = (ev: CustomEvent<RefresherEventDetail>) => {
+    void loadPassengerView().finally(() => ev.detail.complete());
+  };
+
+  const pricePerSeat = pricePerSeatOf(ride, segment);
+  const availSeats = availSeatsOf(ride, segSeats);
+  const state = { ride, rideStatus, myBooking, loadingMyBooking, availSeats };
+  const sections = passengerSections(state);
+  const bar = bottomBar({ ...state, isDriver });
+  const expired = isExpired(ride, rideStatus);
+
+  const page: PassengerPage = {
+    ride,
+    auth,
+    isShown,
+    setBusy,
+    setCancelling,
+    close: () => onClose(),
+    reloadMyBooking: () => void loadMyBooking(),
+  };
+  const book = () => void _book(page, () => bookingRequest(ride, segment, seatCount, note));
+  const messageDriverAboutBooking = async (booking: BookingModel) => {
+    await openDriverChat(ride, booking.id);
+    if (isShown()) void loadMyBooking();
+  };
+  const sosShown = isDriver || sections.sos;
+
   return (
     <>
       <IonHeader className="ion-no-border">
         <IonToolbar>
           <IonButtons slot="start">
-            <IonButton onClick={onClose} aria-label="Back">
+            <IonButton onClick={() => onClose()} aria-label="Back">
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
-          <IonTitle>Ride details</IonTitle>
+          <IonTitle style={{ textAlign: 'center' }}>{isDriver ? 'Manage bookings' : 'Ride details'}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton onClick={() => void _shareRide(ride, isShown)} aria-label="Share">
+              <IonIcon slot="icon-only" icon={shareSocialOutline} />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding" data-testid="ride-detail">
-        <h2 data-testid="ride-detail-route">
-          {ride.originName} → {ride.destinationName}
-        </h2>
-        <p>
-          {_fmtDate(ride.departureAt)} · {_fmtTime(ride.departureAt)}
-        </p>
-        <p data-testid="ride-detail-price">
-          {view.segment ? `${view.upperName} → ${view.lowerName}: ` : ''}
-          {ride.formatPrice(view.pricePerSeat)} per seat
-        </p>
-        <p style={{ color: 'var(--sarvel-text-secondary)' }}>The full ride page with booking is not built yet.</p>
+      <IonContent data-testid="ride-detail" className="rd-content">
+        {!isDriver && (
+          <IonRefresher slot="fixed" onIonRefresh={refresh}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
+        <div className="rd-body">
+          <RouteCard ride={ride} />
+          <RouteMapPreview ride={ride} />
+          {ride.stopovers.length > 0 && <StopoversSection ride={ride} />}
+          <SummaryRow ride={ride} badgeStatus={expired ? 'expired' : rideStatus} />
+          {!isDriver && <DriverCard ride={ride} onOpenProfile={() => pushProfile(ride.driverId)} />}
+          {!isDriver && <TripFeatures rows={_buildTripFeatureRows(ride, reliability, driverProfile)} />}
+          {ride.notes && ride.notes.trim() !== '' && <DriverNotes notes={ride.notes} />}
+          {isDriver && <RideDetailDriverView ride={ride} onRideChanged={() => undefined} onClose={onClose} onStatusChanged={setRideStatus} />}
+          {!isDriver && myBooking && (
+            <YourBooking
+              ride={ride}
+              booking={myBooking}
+              onCall={() => void _callCounterpart(myBooking, isShown)}
+              onMessage={() => void messageDriverAboutBooking(myBooking)}
+              onProfile={() => pushProfile(ride.driverId)}
+            />
+          )}
+          {!isDriver && myBooking && myBooking.status !== 'cancelled' && driverProfile?.hasUpi && (
+            <PayTheDriver upiId={driverProfile.upiId!.trim()} onPay={() => void _payViaUpiApp(ride, driverProfile, myBooking, isShown)} />
+          )}
+          {rideStatus === 'active' && (isDriver || sections.trackLive) && <TrackLiveButton ride={ride} isDriver={isDriver} />}
+          {sosShown && <SosButton ride={ride} member={() => auth.user} />}
+          {!isDriver && sections.haveAQuestion && <HaveAQuestion busy={busy} onMessage={() => void _messageDriver(page)} />}
+          {!isDriver && passengers.length > 0 && <Passengers passengers={passengers} />}
+          {!isDriver && sections.bookingForm && (
+            <BookingForm
+              ride={ride}
+              isSegment={segment.isSegment}
+              boardName={boardNameOf(ride, segment)}
+              dropName={dropNameOf(ride, segment)}
+              seats={seatCount}
+              availSeats={availSeats}
+              pricePerSeat={pricePerSeat}
+              note={note}
+              setSeats={setSeatCount}
+              setNote={setNote}
+            />
+          )}
+          {!isDriver && sections.departedNotice && <DepartedNotice />}
+        </div>
       </IonContent>
+      {bar !== 'none' && (
+        <IonFooter className="ion-no-border">
+          {bar === 'loading' && (
+            <div className="rd-bottom loading" data-testid="bottom-bar-loading">
+              <IonSpinner name="crescent" color="primary" style={{ width: 22, height: 22 }} />
+            </div>
+          )}
+          {bar === 'request' && (
+            <div className="rd-bottom">
+              <IonButton expand="block" disabled={busy} onClick={book} data-testid="request-to-book">
+                {busy ? <IonSpinner name="crescent" style={{ color: '#fff' }} aria-label="Sending" /> : 'Request to book'}
+              </IonButton>
+            </div>
+          )}
+          {bar === 'cancel' && (
+            <div className="rd-bottom">
+              <IonButton expand="block" fill="outline" color="danger" disabled={cancelling} onClick={() => void _cancelMyBooking(page, myBooking)} data-testid="cancel-booking">
+                {cancelling ? <IonSpinner name="crescent" color="danger" aria-label="Cancelling" /> : 'Cancel booking'}
+              </IonButton>
+            </div>
+          )}
+        </IonFooter>
+      )}
     </>
   );
 }
-

@@ -1,6 +1,11 @@
 import { registerPlugin } from '@capacitor/core';
 import type { FirebaseAuthenticationPlugin } from '@capacitor-firebase/authentication';
 import { isNative } from '../platform/is_native';
+import { debugLog } from '../platform/debug_log';
+import { phoneVerification, type PhoneSignIn } from '../platform/phone_verification';
+
+/** How long Android waits to read the SMS by itself before the member types the code. */
+const AUTO_RETRIEVAL_TIMEOUT_SECONDS = 60;
 
 // Registered by name so the package's web half (the Firebase JS SDK) stays out of the bundle.
 const FirebaseAuthentication = registerPlugin<FirebaseAuthenticationPlugin>('FirebaseAuthentication');
@@ -67,10 +72,47 @@ class NativeGoogleAccountSignIn implements GoogleAccountSignIn {
 let override: GoogleAccountSignIn | null | undefined;
 
 /**
- * Firebase on the device: the Google account picker for sign-in. Phone-number verification by
- * SMS code comes here with the verification screens; it is not built yet.
+ * Firebase on the device: the Google account picker for sign-in, and SMS codes for proving a
+ * phone number (the local stand-in in a browser). Firebase only delivers and checks the codes;
+ * the member's account stays with the backend.
  */
 export class FirebaseAuthService {
+  /**
+   * Starts a fresh verification of `phone` (international form); completes once it is under
+   * way. Every resend is a new verification: no resend token is kept.
+   */
+  static async sendOtp(
+    phone: string,
+    onCodeSent: (verificationId: string) => void,
+    onFailed: (message: string) => void,
+    { onAutoVerified }: { onAutoVerified?: (result: PhoneSignIn) => void } = {},
+  ): Promise<void> {
+    await phoneVerification().start(
+      phone,
+      {
+        codeSent: (verificationId) => onCodeSent(verificationId),
+        failed: (code, message) => {
+          debugLog(`OTP verificationFailed: code=${code}, message=${message}`);
+          onFailed(message !== '' ? message : 'Verification failed');
+        },
+        autoVerified: (result) => {
+          debugLog('Auto-verification completed');
+          onAutoVerified?.(result);
+        },
+      },
+      { timeoutSeconds: AUTO_RETRIEVAL_TIMEOUT_SECONDS },
+    );
+  }
+
+  /** Checks the typed code; fails with the phone service's error when it is wrong or expired. */
+  static verifyOtp(code: string, verificationId: string): Promise<PhoneSignIn> {
+    return phoneVerification().confirmCode(verificationId, code);
+  }
+
+  static signOut(): Promise<void> {
+    return phoneVerification().signOut();
+  }
+
   /**
    * The device's Google account sign-in, or null in a browser, where Google sign-in goes through
    * the backend's browser flow instead (there is no device account to pick).

@@ -44,6 +44,7 @@ export class SupabaseService {
   static readonly createOrGetUser = members.createOrGetUser;
   static readonly updateUser = members.updateUser;
   static readonly isPhoneTaken = members.isPhoneTaken;
+  static readonly recordPhoneProof = members.recordPhoneProof;
   static readonly sendEmailChangeOtp = members.sendEmailChangeOtp;
   static readonly verifyEmailChangeOtp = members.verifyEmailChangeOtp;
   static readonly uploadAvatar = members.uploadAvatar;

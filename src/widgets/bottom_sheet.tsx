@@ -2,6 +2,7 @@ import { IonModal } from '@ionic/react';
 import { useRef, useState, type ReactNode, type Ref } from 'react';
 import { Observable, useObservable } from '../state/observable';
 import { RenderErrorBoundary } from './error_boundary';
+import { settleDismissal } from './overlay_settle';
 import './widgets.css';
 
 export interface SheetOptions {
@@ -99,30 +100,8 @@ export function SheetError({ text }: { text: string | null | undefined }) {
   );
 }
 
-type ModalElement = HTMLIonModalElement & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> };
-
-/**
- * Waits until Ionic has finished with a dismissed modal. Ionic takes the element out of the
- * document after its leave animation and only later puts it back where it was teleported from;
- * React removing it in between fails with NotFoundError and unmounts the whole app. A second
- * `dismiss()` queues behind the running one (the modal serialises them), so awaiting it is
- * awaiting the end of the first; it also plays the dismissal when our own code closes the sheet.
- */
-async function settleDismissal(el: ModalElement | null): Promise<void> {
-  if (!el) return;
-  try {
-    if (typeof el.dismiss === 'function') await el.dismiss(undefined, 'handler');
-  } catch {
-    // a modal that cannot dismiss any more is already closed
-  }
-  if (!el.isConnected) {
-    // Ionic left it detached: give React back the parent it portaled the modal into.
-    (document.querySelector('ion-app') ?? document.body).appendChild(el);
-  }
-}
-
 function HostedSheet({ sheet }: { sheet: OpenSheet }) {
-  const modal = useRef<ModalElement | null>(null);
+  const modal = useRef<HTMLIonModalElement | null>(null);
   const closing = useRef(false);
   const close = (result?: unknown) => {
     sheet.finish(result);

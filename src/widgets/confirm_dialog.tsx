@@ -1,5 +1,7 @@
 import { IonButton, IonModal } from '@ionic/react';
+import { useRef } from 'react';
 import { Observable, useObservable } from '../state/observable';
+import { settleDismissal } from './overlay_settle';
 import './widgets.css';
 
 export interface ConfirmOptions {
@@ -14,7 +16,7 @@ export interface ConfirmOptions {
 interface OpenDialog {
   id: number;
   options: ConfirmOptions;
-  answered: boolean;
+  /** Resolves the asker's promise once; later calls do nothing. */
   answer: (yes: boolean) => void;
 }
 
@@ -24,16 +26,14 @@ class DialogStack extends Observable {
 
   ask(options: ConfirmOptions): Promise<boolean> {
     return new Promise((resolve) => {
+      let answered = false;
       const dialog: OpenDialog = {
         id: this.nextId++,
         options,
-        answered: false,
         answer: (yes) => {
-          if (dialog.answered) return;
-          dialog.answered = true;
+          if (answered) return;
+          answered = true;
           resolve(yes);
-          this.notify();
-          setTimeout(() => this.remove(dialog.id), 400);
         },
       };
       this.dialogs = [...this.dialogs, dialog];
@@ -57,17 +57,26 @@ export function confirmDialog(options: ConfirmOptions): Promise<boolean> {
 
 function Dialog({ dialog }: { dialog: OpenDialog }) {
   const o = dialog.options;
+  const modal = useRef<HTMLIonModalElement | null>(null);
+  const closing = useRef(false);
+  const answer = (yes: boolean) => {
+    dialog.answer(yes);
+    if (closing.current) return;
+    closing.current = true;
+    // Unmounted only once Ionic is done with the modal, or React's removal fails (see settleDismissal).
+    void settleDismissal(modal.current).finally(() => dialogStack.remove(dialog.id));
+  };
   return (
-    <IonModal isOpen={!dialog.answered} className="sarvel-dialog" onDidDismiss={() => dialog.answer(false)}>
+    <IonModal ref={modal} isOpen className="sarvel-dialog" onDidDismiss={() => answer(false)}>
       <div className="sarvel-dialog-body" role="dialog" aria-label={o.title}>
         <h2>{o.title}</h2>
         <p>{o.message}</p>
       </div>
       <div className="sarvel-dialog-actions">
-        <IonButton fill="clear" color="medium" onClick={() => dialog.answer(false)}>
+        <IonButton fill="clear" color="medium" onClick={() => answer(false)}>
           {o.cancelText}
         </IonButton>
-        <IonButton fill="clear" color={o.destructive ? 'danger' : 'primary'} onClick={() => dialog.answer(true)}>
+        <IonButton fill="clear" color={o.destructive ? 'danger' : 'primary'} onClick={() => answer(true)}>
           {o.confirmText}
         </IonButton>
       </div>

@@ -50,6 +50,7 @@ describe('confirm dialog', () => {
     await waitFor(() => expect(screen.getByText('This removes your messages.')).toBeTruthy());
     fireEvent.click(screen.getByText(label));
     await expect(result!).resolves.toBe(answer);
+    await waitFor(() => expect(screen.queryByText('This removes your messages.')).toBeNull(), { timeout: 3000 });
   });
 });
 

@@ -1,6 +1,6 @@
 import { isPlainObject, type Row } from '../../models/row_reader.ts';
 import { UserModel, type TravelPrefs, type VehicleInfo } from '../../models/user_model.ts';
-import { callerId, db, kPublicUserColumns, localNowIso, unwrap } from './common.ts';
+import { asNetworkFailure, callerId, db, kPublicUserColumns, localNowIso, RuleException, unwrap } from './common.ts';
 
 /** A picked image as the image picker hands it over. */
 export interface LocalFile {
@@ -121,9 +121,25 @@ export async function isPhoneTaken(phone: string, exclude: string | null): Promi
   return taken === true;
 }
 
+/**
+ * Hands the phone service's ID token to the backend, which checks it and makes the number on it
+ * the member's verified phone; the number the app claims is only compared, never trusted.
+ */
+export async function recordPhoneProof(phone: string, idToken: string): Promise<void> {
+  const { error } = await db().functions.invoke('verify-phone', { body: { phone, id_token: idToken } });
+  if (!error) return;
+  const context = (error as { context?: unknown }).context;
+  if (context instanceof Response) {
+    const body = (await context.json().catch(() => null)) as { error?: { message?: unknown } } | null;
+    const message = body?.error?.message;
+    if (typeof message === 'string') throw new RuleException(message);
+  }
+  throw error;
+}
+
 export async function sendEmailChangeOtp(email: string): Promise<void> {
   const { error } = await db().auth.updateUser({ email });
-  if (error) throw error;
+  if (error) throw asNetworkFailure(error);
 }
 
 export async function verifyEmailChangeOtp(email: string, code: string): Promise<void> {

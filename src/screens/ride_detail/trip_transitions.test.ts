@@ -1,0 +1,137 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SupabaseService } from '../../services/supabase_service.ts';
+import { insertRide, localAt, startGatewayFixture, type GatewayFixture, type Member } from '../../services/testing/gateway_fixture.ts';
+import { failureText } from '../../utils/failure_text.ts';
+
+// Who may move a ride or a booking from which status to which, through the calls the driver
+// view, Your rides and the passenger's page make. Asha drives; Ravi travels; Meera is a stranger.
+let f: GatewayFixture;
+let asha: Member;
+let ravi: Member;
+let meera: Member;
+
+beforeAll(async () => {
+  f = await startGatewayFixture();
+  [asha, ravi, meera] = f.members;
+});
+
+afterAll(async () => {
+  await f?.stop();
+});
+
+let day = 3;
+async function rideIn(status: string): Promise<string> {
+  day += 1;
+  return insertRide(f, asha, { departure: localAt(day, 9), status });
+}
+
+async function statusOf(table: 'rides' | 'bookings', id: string): Promise<string> {
+  const [row] = await f.sql<{ status: string }>(`select status from public.${table} where id = $1`, [id]);
+  return row!.status;
+}
+
+async function outcome(work: Promise<unknown>): Promise<string> {
+  try {
+    await work;
+    return 'ok';
+  } catch (e) {
+    return failureText(e);
+  }
+}
+
+/** A booking of Ravi's on a fresh scheduled ride, brought to `status` the way members do it. */
+async function bookingIn(status: 'pending' | 'confirmed' | 'cancelled', seats = 3): Promise<{ ride: string; booking: string }> {
+  day += 1;
+  const ride = await insertRide(f, asha, { departure: localAt(day, 9), seats });
+  await f.actAs(ravi);
+  const b = await SupabaseService.createBooking(ride, 1, 300);
+  if (status !== 'pending') {
+    await f.actAs(asha);
+    await SupabaseService.updateBookingStatus(b.id, status);
+  }
+  return { ride, booking: b.id };
+}
+
+describe('ride status', () => {
+  const cases: Array<[string, string, string, string]> = [
+    // [from, to, outcome, status afterwards]
+    ['scheduled', 'active', 'ok', 'active'],
+    ['active', 'completed', 'ok', 'completed'],
+    ['scheduled', 'completed', "This ride can't change from scheduled to completed.", 'scheduled'],
+    ['completed', 'active', "This ride can't change from completed to active.", 'completed'],
+    ['cancelled', 'active', "This ride can't change from cancelled to active.", 'cancelled'],
+  ];
+  it.each(cases)('the driver moves a %s ride to %s: %s', async (from, to, expected, after) => {
+    const ride = await rideIn(from);
+    await f.actAs(asha);
+    expect(await outcome(SupabaseService.updateRideStatus(ride, to))).toBe(expected);
+    expect(await statusOf('rides', ride)).toBe(after);
+  });
+
+  it('another member starting or cancelling the ride changes nothing', async () => {
+    const ride = await rideIn('scheduled');
+    await f.actAs(meera);
+    await SupabaseService.updateRideStatus(ride, 'active');
+    await SupabaseService.cancelRide(ride);
+    expect(await statusOf('rides', ride)).toBe('scheduled');
+  });
+
+  it('an active ride cannot be cancelled from Your rides', async () => {
+    const ride = await rideIn('active');
+    await f.actAs(asha);
+    expect(await outcome(SupabaseService.cancelRide(ride))).toBe("This ride can't change from active to cancelled.");
+  });
+
+  it('cancelling a ride cancels its bookings, and completing it leaves them as they are', async () => {
+    const cancelled = await bookingIn('confirmed');
+    await f.actAs(asha);
+    await SupabaseService.cancelRide(cancelled.ride);
+    expect(await statusOf('bookings', cancelled.booking)).toBe('cancelled');
+
+    const done = await bookingIn('confirmed');
+    await f.actAs(asha);
+    await SupabaseService.updateRideStatus(done.ride, 'active');
+    await SupabaseService.updateRideStatus(done.ride, 'completed');
+    expect(await statusOf('bookings', done.booking)).toBe('confirmed');
+  });
+});
+
+describe('booking status', () => {
+  const cases: Array<[string, 'pending' | 'confirmed' | 'cancelled', string, string, string]> = [
+    // [who, from, to, outcome, status afterwards]
+    ['driver', 'pending', 'confirmed', 'ok', 'confirmed'],
+    ['driver', 'pending', 'cancelled', 'ok', 'cancelled'],
+    ['driver', 'confirmed', 'cancelled', 'ok', 'cancelled'],
+    ['driver', 'confirmed', 'confirmed', 'ok', 'confirmed'],
+    ['driver', 'cancelled', 'confirmed', "This booking can't be changed to confirmed.", 'cancelled'],
+    ['passenger', 'pending', 'cancelled', 'ok', 'cancelled'],
+    ['passenger', 'confirmed', 'cancelled', 'ok', 'cancelled'],
+    ['passenger', 'pending', 'confirmed', "This booking can't be changed to confirmed.", 'pending'],
+    ['stranger', 'pending', 'confirmed', "You can't change this booking.", 'pending'],
+    ['stranger', 'confirmed', 'cancelled', "You can't change this booking.", 'confirmed'],
+  ];
+  it.each(cases)('the %s moves a %s booking to %s: %s', async (who, from, to, expected, after) => {
+    const { booking } = await bookingIn(from);
+    await f.actAs(who === 'driver' ? asha : who === 'passenger' ? ravi : meera);
+    expect(await outcome(SupabaseService.updateBookingStatus(booking, to))).toBe(expected);
+    expect(await statusOf('bookings', booking)).toBe(after);
+  });
+
+  it('accepting a request when the ride is full is refused and the request stays pending', async () => {
+    day += 1;
+    const ride = await insertRide(f, asha, { departure: localAt(day, 9), seats: 1 });
+    await f.actAs(ravi);
+    const first = await SupabaseService.createBooking(ride, 1, 300);
+    await f.actAs(meera);
+    const second = await SupabaseService.createBooking(ride, 1, 300);
+    await f.actAs(asha);
+    await SupabaseService.updateBookingStatus(first.id, 'confirmed');
+    expect(await outcome(SupabaseService.updateBookingStatus(second.id, 'confirmed'))).toBe('Not enough seats left on this ride.');
+    expect(await statusOf('bookings', second.id)).toBe('pending');
+    // A second tap on the accepted one books nothing twice.
+    await SupabaseService.updateBookingStatus(first.id, 'confirmed');
+    const [row] = await f.sql<{ seats_available: number }>('select seats_available from public.rides where id = $1', [ride]);
+    expect(row!.seats_available).toBe(0);
+  });
+});
