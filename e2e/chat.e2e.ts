@@ -110,6 +110,13 @@ describe('talking per booking', () => {
     await passenger.getByTestId('chat-screen').waitFor();
     await passenger.getByText('Say hi to Ravi Kumar').waitFor();
     expect(await passenger.getByTestId('chat-title').textContent()).toContain('Pune → Mumbai');
+    // Blanks send nothing; a quick reply only fills the field, for the member to change.
+    await send(passenger, '   \n  ');
+    expect(await passenger.getByTestId('chat-send').getAttribute('class')).not.toContain('ready');
+    await passenger.getByTestId('chat-greeting').waitFor();
+    await passenger.getByRole('button', { name: '📍 Where exactly should I meet you?' }).click();
+    expect(await passenger.getByTestId('chat-input').inputValue()).toBe('📍 Where exactly should I meet you?');
+    await passenger.getByTestId('chat-greeting').waitFor();
     await send(passenger, question);
     await waitForChat(passenger, [question]);
     await passenger.locator('[data-testid="chat-bubble"][data-state="stored"]').waitFor();
