@@ -9,13 +9,10 @@ export function useCloseChatSheet(): () => void {
   return useContext(ChatSheetCloseContext);
 }
 
-const kVisuallyHidden = { position: 'absolute', width: 1, height: 1, overflow: 'hidden', clip: 'rect(0 0 0 0)', whiteSpace: 'nowrap' } as const;
-
 export function SheetCloseButton({ onClose }: { onClose: () => void }) {
   return (
-    <button type="button" className="sarvel-bot-close" onClick={onClose}>
+    <button type="button" className="sarvel-bot-close" onClick={onClose} aria-label="Close">
       <IonIcon icon={closeIcon} aria-hidden="true" />
-      <span style={kVisuallyHidden}>Close</span>
     </button>
   );
 }
