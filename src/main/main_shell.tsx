@@ -5,7 +5,7 @@ import { debugLog, errorText } from '../platform/debug_log';
 import { haptics } from '../platform/haptics';
 import { NotificationService } from '../services/notification_service';
 import { ObservableValue, useObservableValue } from '../state/observable';
-import { ChatSheetCloseContext } from '../widgets/chat_sheet_close';
+import { ChatBotSheet, ChatSheetCloseContext } from '../widgets/chat_bot_sheet';
 import { RenderErrorBoundary } from '../widgets/error_boundary';
 import { useBackHandler } from '../navigation/back_handling';
 import { INBOX_TAB, YOUR_RIDES_TAB, _TabBar } from './tab_bar';
@@ -16,9 +16,8 @@ function lazyTab<P extends object>(load: () => Promise<ComponentType<P>>) {
 }
 
 // Tab screens come in their own chunks; all five mount together once the shell is shown.
-// The assistant, the quick-unlock offer and the rating prompt come with their first use, so the
-// sign-in road does not load them.
-const ChatBotSheet = lazyTab(async () => (await import('../widgets/chat_bot_sheet')).ChatBotSheet);
+// The quick-unlock offer and the rating prompt come with their first use (and the assistant's
+// body with the sheet's first opening), so the sign-in road does not load them.
 const SearchScreen = lazyTab(async () => (await import('../screens/search_screen')).SearchScreen);
 const PublishScreen = lazyTab(async () => (await import('../screens/publish_screen')).PublishScreen);
 const YourRidesScreen = lazyTab(async () => (await import('../screens/your_rides_screen')).YourRidesScreen);
@@ -72,9 +71,7 @@ function _ChatSheetWrapper({ closing, onClose }: { closing: boolean; onClose: ()
       <div className="sarvel-ai-frame" style={{ bottom }}>
         <ChatSheetCloseContext.Provider value={onClose}>
           <RenderErrorBoundary>
-            <Suspense fallback={null}>
-              <ChatBotSheet />
-            </Suspense>
+            <ChatBotSheet />
           </RenderErrorBoundary>
         </ChatSheetCloseContext.Provider>
       </div>
