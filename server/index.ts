@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { openDatabase, migrate, seed } from './db.ts';
+import { PgliteDatabase } from './db/pglite.ts';
 import { signJwt } from './jwt.ts';
 import { Outbox } from './dev/outbox.ts';
 import { CORS_HEADERS, sendJson, BodyTooLargeError } from './http.ts';
@@ -15,11 +16,13 @@ import { handleStandins } from './standins/handler.ts';
 import { handleDev } from './dev/handler.ts';
 import { handleStatic } from './static.ts';
 import { attachRealtime, type RealtimeServer } from './realtime/server.ts';
+import { recordAvatarPublicBase } from './storage/public_base.ts';
+import { databaseFollowsClock } from './dev/clock.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
 export interface StartOptions extends Partial<BackendSettings> {
-  /** Keep the database in memory (tests); otherwise `dataDir` (default `.data`). */
+  /** Keep the database in memory (tests); otherwise `dataDir` (default `.data`), or `databaseUrl`. */
   memory?: boolean;
 }
 
@@ -36,6 +39,8 @@ export function defaultSettings(overrides: StartOptions = {}): BackendSettings {
   const memory = overrides.memory ?? false;
   return {
     dataDir: memory ? null : overrides.dataDir ?? join(ROOT, '.data'),
+    databaseUrl: overrides.databaseUrl ?? (memory ? null : process.env.DATABASE_URL || null),
+    databasePoolSize: overrides.databasePoolSize ?? Number(process.env.DATABASE_POOL_SIZE ?? 10),
     host: overrides.host ?? process.env.HOST ?? '127.0.0.1',
     port: overrides.port ?? 0,
     appDir: overrides.appDir === undefined ? null : overrides.appDir,
@@ -49,6 +54,7 @@ export function defaultSettings(overrides: StartOptions = {}): BackendSettings {
     emailIntervalSeconds: overrides.emailIntervalSeconds ?? Number(process.env.EMAIL_INTERVAL_SECONDS ?? 30),
     functionEnv: { ...functionEnvFromProcess(), ...(overrides.functionEnv ?? {}) },
     maxBodyBytes: overrides.maxBodyBytes ?? 6 * 1024 * 1024,
+    trustedProxies: overrides.trustedProxies ?? (process.env.TRUSTED_PROXIES ?? '').split(',').map((s) => s.trim()).filter(Boolean),
   };
 }
 
@@ -74,7 +80,7 @@ const ROUTES: RouteHandler[] = [handleDev, handleAuth, handleRest, handleStorage
 
 export async function startLocalBackend(options: StartOptions = {}): Promise<LocalBackend> {
   const settings = defaultSettings(options);
-  const { db, fresh } = await openDatabase(settings.dataDir);
+  const { db, fresh } = await openDatabase(settings.dataDir, settings.databaseUrl, settings.databasePoolSize);
   await migrate(db, settings.migrationsDir, settings.testSchemaDir ? [settings.testSchemaDir] : []);
   if (fresh) await seed(db, settings.seedFile, settings.seedPassword);
 
@@ -93,6 +99,9 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
       return new Date(Date.now() + this.clockOffsetMs);
     },
   };
+
+  // A server's clock can't be moved from here; on PGlite, whose clock is this process's, it can.
+  if (db instanceof PgliteDatabase) databaseFollowsClock(db.pg, () => ctx.clockOffsetMs);
 
   // The app sends long `id=in.(...)` filters; Node's default 16 KiB header limit would refuse them.
   const server: Server = createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => {
@@ -132,6 +141,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
   const port = typeof addr === 'object' && addr ? addr.port : settings.port;
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   ctx.url = `http://${host}:${port}`;
+  await recordAvatarPublicBase(ctx);
 
   return {
     url: ctx.url,

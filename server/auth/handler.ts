@@ -6,6 +6,7 @@ import { exchangeAuthCode } from './pkce.ts';
 import { projectConfig } from './project_config.ts';
 import { readAuthBody, type Body } from './request.ts';
 import { ensureAuthSchema } from './schema.ts';
+import { limitClient } from './limits.ts';
 import { refreshSession, startSession } from './sessions.ts';
 import { otp, recover, resend, signup } from './signup.ts';
 import { getUser, logout, updateUser } from './user.ts';
@@ -94,16 +95,22 @@ export const handleAuth: RouteHandler = async (ctx, req, res, url) => {
       await db.transaction((tx) => handleAdmin(ctx, tx, req, res, url, body));
       return true;
     } else if (method === 'POST' && path === '/signup') {
+      await limitClient(ctx, req, 'sign_in_sign_ups');
       answer = await db.transaction((tx) => signup(ctx, tx, body, redirectTo));
     } else if (method === 'POST' && path === '/token') {
+      if (url.searchParams.get('grant_type') === 'password') await limitClient(ctx, req, 'sign_in_sign_ups');
       answer = await db.transaction((tx) => token(ctx, tx, url.searchParams.get('grant_type') ?? '', body));
     } else if (method === 'POST' && path === '/verify') {
+      await limitClient(ctx, req, 'token_verifications');
       answer = await db.transaction((tx) => verifyCode(ctx, tx, body));
     } else if (method === 'POST' && (path === '/otp' || path === '/magiclink')) {
+      await limitClient(ctx, req, 'sign_in_sign_ups');
       answer = await db.transaction((tx) => otp(ctx, tx, body, redirectTo));
     } else if (method === 'POST' && path === '/resend') {
+      await limitClient(ctx, req, 'sign_in_sign_ups');
       answer = await db.transaction((tx) => resend(ctx, tx, body, redirectTo));
     } else if (method === 'POST' && path === '/recover') {
+      await limitClient(ctx, req, 'sign_in_sign_ups');
       answer = await db.transaction((tx) => recover(ctx, tx, body, redirectTo));
     } else if (method === 'PUT' && path === '/user') {
       answer = await db.transaction((tx) => updateUser(ctx, tx, req, body, redirectTo));

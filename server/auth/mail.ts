@@ -1,6 +1,7 @@
 import type { BackendContext } from '../types.ts';
 import { AuthApiError } from './errors.ts';
 import { projectConfig } from './project_config.ts';
+import { WRONG_CODES_PER_CODE } from './limits.ts';
 import { randomDigits, randomToken, sha256Hex } from './tokens.ts';
 import type { Db, UserRow } from './users.ts';
 
@@ -113,6 +114,19 @@ export async function takeCode(ctx: BackendContext, db: Db, userId: string, kind
     [userId, kinds, codeHash(userId, code), ctx.now()],
   );
   return r.rows[0];
+}
+
+/** Counts a wrong code against the accounts' open codes of these kinds; at the limit they are void. */
+export async function recordWrongCode(db: Db, userIds: string[], kinds: TokenKind[]): Promise<void> {
+  if (!userIds.length) return;
+  await db.query(
+    `update auth.one_time_tokens set failed_attempts = failed_attempts + 1 where user_id = any($1) and kind = any($2)`,
+    [userIds, kinds],
+  );
+  await db.query(
+    `delete from auth.one_time_tokens where user_id = any($1) and kind = any($2) and failed_attempts >= $3`,
+    [userIds, kinds, WRONG_CODES_PER_CODE],
+  );
 }
 
 export async function takeLink(ctx: BackendContext, db: Db, token: string): Promise<TokenRow | undefined> {

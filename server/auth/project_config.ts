@@ -87,6 +87,8 @@ export interface AuthConfig {
   enableConfirmations: boolean;
   otpLength: number;
   otpExpirySeconds: number;
+  /** Requests per client and five minutes, as the hosted auth's [auth.rate_limit] counts them. */
+  rateLimits: { token_verifications: number; sign_in_sign_ups: number };
 }
 
 export interface ProjectConfig {
@@ -103,6 +105,7 @@ export function projectConfig(file = PROJECT_CONFIG_FILE): ProjectConfig {
   const root = parseToml(text);
   const auth = table(root, ['auth']);
   const email = table(root, ['auth', 'email']);
+  const rateLimit = table(root, ['auth', 'rate_limit']);
   const str = (v: unknown, d: string) => (typeof v === 'string' ? v : d);
   const num = (v: unknown, d: number) => (typeof v === 'number' ? v : d);
   const bool = (v: unknown, d: boolean) => (typeof v === 'boolean' ? v : d);
@@ -123,6 +126,10 @@ export function projectConfig(file = PROJECT_CONFIG_FILE): ProjectConfig {
       enableConfirmations: bool(email.enable_confirmations, true),
       otpLength: num(email.otp_length, 6),
       otpExpirySeconds: num(email.otp_expiry, 3600),
+      rateLimits: {
+        token_verifications: num(rateLimit.token_verifications, 30),
+        sign_in_sign_ups: num(rateLimit.sign_in_sign_ups, 30),
+      },
     },
     functionsWithoutJwt,
   };

@@ -1,8 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { BackendContext } from '../types.ts';
-import { readJson, header } from '../http.ts';
+import { readJson, header, jsonDeeperThan, jsonHasNul, MAX_JSON_DEPTH } from '../http.ts';
 import { verifyJwt, type Claims } from '../jwt.ts';
-import { AuthApiError, badJson } from './errors.ts';
+import { AuthApiError, badJson, validation } from './errors.ts';
 import { projectConfig } from './project_config.ts';
 
 export type Body = Record<string, unknown>;
@@ -13,11 +13,13 @@ export async function readAuthBody(ctx: BackendContext, req: IncomingMessage): P
   try {
     v = await readJson(req, Math.min(ctx.settings.maxBodyBytes, 1024 * 1024));
   } catch (e) {
-    if (e instanceof SyntaxError) throw badJson();
+    if (e instanceof SyntaxError || e instanceof RangeError) throw badJson();
     throw e;
   }
   if (v === undefined || v === null) return {};
-  if (typeof v !== 'object' || Array.isArray(v)) throw badJson();
+  if (typeof v !== 'object' || Array.isArray(v) || jsonDeeperThan(v, MAX_JSON_DEPTH)) throw badJson();
+  // Postgres text cannot hold NUL: refuse it here as bad input rather than fail in the database.
+  if (jsonHasNul(v)) throw validation('Request contains a NUL character');
   return v as Body;
 }
 

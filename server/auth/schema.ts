@@ -1,4 +1,4 @@
-import type { PGlite } from '@electric-sql/pglite';
+import type { Database } from '../db/types.ts';
 
 /**
  * The auth server's private tables. Secrets (refresh tokens, one-time codes, link tokens, PKCE
@@ -61,14 +61,27 @@ create table if not exists auth.mail_sends (
   sent_at timestamptz not null
 );
 
-revoke all on auth.sessions, auth.refresh_tokens, auth.one_time_tokens, auth.flow_state, auth.mail_sends
+-- Wrong codes tried against a one-time code; at the limit the code is void.
+alter table auth.one_time_tokens add column if not exists failed_attempts integer not null default 0;
+
+-- Requests counted per client or address in fixed windows, for the request limits.
+create table if not exists auth.request_counts (
+  bucket text not null,
+  key text not null,
+  window_start timestamptz not null,
+  count integer not null,
+  primary key (bucket, key, window_start)
+);
+create index if not exists request_counts_window_idx on auth.request_counts (window_start);
+
+revoke all on auth.sessions, auth.refresh_tokens, auth.one_time_tokens, auth.flow_state, auth.mail_sends, auth.request_counts
   from anon, authenticated;
 `;
 
-const ready = new WeakMap<PGlite, Promise<void>>();
+const ready = new WeakMap<Database, Promise<void>>();
 
 /** Creates the private tables once per database, at the auth server's first use. */
-export function ensureAuthSchema(db: PGlite): Promise<void> {
+export function ensureAuthSchema(db: Database): Promise<void> {
   let p = ready.get(db);
   if (!p) {
     p = db.exec(AUTH_SQL).then(() => undefined);

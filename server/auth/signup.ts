@@ -6,7 +6,7 @@ import { projectConfig } from './project_config.ts';
 import { chooseRedirect, type Body } from './request.ts';
 import { startSession } from './sessions.ts';
 import {
-  checkPassword, insertUser, mergeMetadata, normaliseEmail, obfuscatedUserJson, userByEmail, userById, userByPendingEmail,
+  checkPassword, insertUser, normaliseEmail, obfuscatedUserJson, userByEmail, userById, userByPendingEmail,
   userJson, type Db, type UserRow,
 } from './users.ts';
 
@@ -35,15 +35,10 @@ export async function signup(ctx: BackendContext, db: Db, body: Body, redirectTo
     // Answer as for a new address, so a sign-up cannot be used to learn who has an account.
     return obfuscatedUserJson(email, now);
   }
-  if (user) {
-    await db.query(
-      `update auth.users set encrypted_password = crypt($2, gen_salt('bf')), raw_user_meta_data = $3, updated_at = $4 where id = $1`,
-      [user.id, password, JSON.stringify(mergeMetadata(user.raw_user_meta_data, data)), now],
-    );
-    user = (await userById(db, user.id))!;
-  } else {
-    user = await insertUser(db, { email, password, confirmed: !cfg.enableConfirmations, userMetadata: data, now });
-  }
+  // A repeat sign-up of an address not yet confirmed only sends the confirmation again: its
+  // password and profile stay as the first sign-up set them, so that confirming the mail never
+  // hands the account to whoever signed up last.
+  if (!user) user = await insertUser(db, { email, password, confirmed: !cfg.enableConfirmations, userMetadata: data, now });
   if (!cfg.enableConfirmations) return startSession(ctx, db, user, 'password');
   const flowStateId = await flowStateFromBody(db, body, user.id, 'email/signup');
   await sendCodeMail(ctx, db, { user, kind: 'confirmation', address: email, redirectTo: target, flowStateId });

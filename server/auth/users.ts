@@ -1,7 +1,7 @@
-import type { PGlite, Transaction } from '@electric-sql/pglite';
+import type { Database, Tx } from '../db/types.ts';
 import { AuthApiError, emailExists } from './errors.ts';
 
-export type Db = PGlite | Transaction;
+export type Db = Database | Tx;
 
 export interface UserRow {
   id: string;
@@ -47,12 +47,17 @@ export async function userByEmail(db: Db, email: string): Promise<UserRow | unde
 }
 
 export async function userByPendingEmail(db: Db, email: string): Promise<UserRow | undefined> {
+  return (await usersByPendingEmail(db, email))[0];
+}
+
+/** Every account waiting to change to this address, the latest request first. */
+export async function usersByPendingEmail(db: Db, email: string): Promise<UserRow[]> {
   const r = await db.query<UserRow>(
     `select ${USER_COLUMNS} from auth.users where lower(email_change) = lower($1) and deleted_at is null
-     order by email_change_sent_at desc nulls last limit 1`,
+     order by email_change_sent_at desc nulls last limit 20`,
     [email],
   );
-  return r.rows[0];
+  return r.rows;
 }
 
 export function isUuid(s: string): boolean {

@@ -1,10 +1,11 @@
 import type { BackendContext } from '../types.ts';
 import { AuthApiError, emailExists, otpExpired } from './errors.ts';
-import { takeCode, takeLink, type TokenKind, type TokenRow } from './mail.ts';
+import { recordWrongCode, takeCode, takeLink, type TokenKind, type TokenRow } from './mail.ts';
+import { countWrongCode, overRequestRateLimit, wrongCodesLeft } from './limits.ts';
 import { issueAuthCode } from './pkce.ts';
 import { chooseRedirect, redirectAllowed, type Body } from './request.ts';
 import { startSession, type SessionJson } from './sessions.ts';
-import { normaliseEmail, userByEmail, userById, userByPendingEmail, type Db, type UserRow } from './users.ts';
+import { normaliseEmail, userByEmail, userById, usersByPendingEmail, type Db, type UserRow } from './users.ts';
 
 const KINDS_OF_TYPE: Record<string, TokenKind[]> = {
   signup: ['confirmation'],
@@ -44,8 +45,12 @@ async function apply(ctx: BackendContext, db: Db, user: UserRow, token: TokenRow
   return (await userById(db, user.id))!;
 }
 
-/** POST /verify with the code from a mail (or the link's token as token_hash). */
-export async function verifyCode(ctx: BackendContext, db: Db, body: Body): Promise<SessionJson> {
+/**
+ * POST /verify with the code from a mail (or the link's token as token_hash). A wrong code is
+ * answered as a value rather than thrown, so that the transaction commits its count: a code is
+ * void after a few wrong tries, and an address gets only so many wrong tries an hour.
+ */
+export async function verifyCode(ctx: BackendContext, db: Db, body: Body): Promise<SessionJson | AuthApiError> {
   const type = typeof body.type === 'string' ? body.type : '';
   const kinds = KINDS_OF_TYPE[type];
   if (!kinds) {
@@ -62,8 +67,21 @@ export async function verifyCode(ctx: BackendContext, db: Db, body: Body): Promi
     const code = typeof body.token === 'string' ? body.token.trim() : '';
     if (!code) throw new AuthApiError(400, 'validation_failed', 'Verify requires a token or a token hash');
     const email = normaliseEmail(body.email);
-    user = type === 'email_change' ? (await userByPendingEmail(db, email)) ?? (await userByEmail(db, email)) : await userByEmail(db, email);
-    token = user ? await takeCode(ctx, db, user.id, kinds, code) : undefined;
+    if (!(await wrongCodesLeft(ctx, db, email))) throw overRequestRateLimit();
+    // Several accounts may be waiting to move to the same new address: each keeps its own code.
+    const owner = await userByEmail(db, email);
+    const candidates = type === 'email_change' ? [...(await usersByPendingEmail(db, email)), ...(owner ? [owner] : [])] : owner ? [owner] : [];
+    for (const candidate of candidates) {
+      token = await takeCode(ctx, db, candidate.id, kinds, code);
+      if (token) {
+        user = candidate;
+        break;
+      }
+    }
+    if (!token) {
+      await recordWrongCode(db, candidates.map((c) => c.id), kinds);
+      return (await countWrongCode(ctx, db, email)) ? otpExpired() : overRequestRateLimit();
+    }
   }
   if (!token || !user) throw otpExpired();
   const updated = await apply(ctx, db, user, token);

@@ -12,6 +12,9 @@ export interface OutboxEntry {
   at: string;
 }
 
+/** Entries kept; older ones are dropped, so no caller can grow the backend's memory without end. */
+export const OUTBOX_CAPACITY = 1000;
+
 /** What the local backend would have sent to the outside world: mails, SMS codes, pushes. */
 export class Outbox {
   private entries: OutboxEntry[] = [];
@@ -21,6 +24,7 @@ export class Outbox {
   add(kind: OutboxKind, to: string, body: string, data: Record<string, unknown> = {}, subject?: string): OutboxEntry {
     const entry: OutboxEntry = { id: this.nextId++, kind, to, subject, body, data, at: new Date().toISOString() };
     this.entries.push(entry);
+    if (this.entries.length > OUTBOX_CAPACITY) this.entries.splice(0, this.entries.length - OUTBOX_CAPACITY);
     const waiters = this.waiters;
     this.waiters = [];
     waiters.forEach((w) => w());

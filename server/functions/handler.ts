@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, RouteHandler } from '../types.ts';
-import { CORS_HEADERS, readBody, sendJson } from '../http.ts';
+import { CORS_HEADERS, clientAddress, readBody, sendJson } from '../http.ts';
 import { claimsOfRequest } from '../jwt.ts';
 import { projectConfig } from '../auth/project_config.ts';
 import type { FunctionEnv } from '../../supabase/functions/_shared/function_env.ts';
@@ -24,6 +24,8 @@ export function functionEnv(ctx: BackendContext): FunctionEnv {
     SUPABASE_URL: ctx.url,
     SUPABASE_SERVICE_ROLE_KEY: ctx.serviceKey,
     SUPABASE_ANON_KEY: ctx.anonKey,
+    // The test clock of /dev/clock, so functions see the time the database sees.
+    LOCAL_CLOCK_OFFSET_MS: String(ctx.clockOffsetMs),
   };
 }
 
@@ -39,6 +41,10 @@ async function toWebRequest(ctx: BackendContext, req: IncomingMessage, url: URL)
     if (v === undefined || DROPPED_HEADERS.has(k)) continue;
     for (const value of Array.isArray(v) ? v : [v]) headers.append(k, value);
   }
+  // As the hosted gateway does, the function learns the client's address from the platform, never
+  // from what the client wrote: the socket's peer, or what a configured trusted proxy reports.
+  headers.set('x-forwarded-for', clientAddress(req, ctx.settings.trustedProxies));
+  headers.delete('x-real-ip');
   const method = req.method ?? 'GET';
   const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req, ctx.settings.maxBodyBytes);
   return new Request(`${ctx.url}${url.pathname}${url.search}`, { method, headers, body: body && body.length ? new Uint8Array(body) : undefined });

@@ -3,13 +3,16 @@
  * binding matches it (event, table, filter) and the channel's token may read the row: for
  * inserts and updates on tables with row-level security the row is selected by its primary key
  * as that token, and what the select returns is what the subscriber gets. Deletes carry only the
- * primary key, as on the hosted platform, since a deleted row cannot be checked.
+ * primary key, as on the hosted platform; on tables with row-level security a delete reaches only
+ * a token that could read the row before it went (checked against the old row, put back for the
+ * check alone), and a delete's filter is matched on the primary key only, so that no filter on
+ * another column can tell an outsider what a deleted row held.
  */
 import type { BackendContext } from '../types.ts';
 import { setCaptureGate } from './capture.ts';
 import { quoteIdent, type Catalog, type ColumnInfo, type TableInfo } from './catalog.ts';
 import { isExpired, type Channel, type ChangeEvent } from './channel.ts';
-import { matchesFilter } from './filters.ts';
+import { matchesFilter, type Condition } from './filters.ts';
 
 interface ChangeRow {
   id: string;
@@ -125,9 +128,8 @@ export class Dispatcher {
     const info = await this.catalog.table(change.schema_name, change.table_name);
     if (!info) return;
     const op = change.op;
-    const filterRow = op === 'DELETE'
-      ? (info.replicaFull ? change.old_record : pick(change.old_record, info.primaryKey))
-      : change.record;
+    const filterRow = op === 'DELETE' ? pick(change.old_record, info.primaryKey) : change.record;
+    const keyOnly = (conditions: Condition[]) => conditions.filter((c) => info.primaryKey.includes(c.column));
 
     const nowMs = this.ctx.now().getTime();
     const groups = new Map<string, CheckGroup>();
@@ -136,7 +138,7 @@ export class Dispatcher {
         .filter((b) => (b.event === '*' || b.event === op)
           && (b.schema === '*' || b.schema === info.schema)
           && (b.table === '*' || b.table === info.table)
-          && matchesFilter(b.conditions, filterRow))
+          && matchesFilter(op === 'DELETE' ? keyOnly(b.conditions) : b.conditions, filterRow))
         .map((b) => b.id);
       if (ids.length === 0) continue;
       if (isExpired(channel.claims, nowMs)) {
@@ -148,10 +150,8 @@ export class Dispatcher {
       const visible = await this.catalog.visibleColumns(role.name, info);
       if (visible.length === 0) continue;
       const target: Target = { channel, ids, visible };
-      if (op === 'DELETE') {
-        this.send(target, info, change, null);
-      } else if (!info.rls || role.bypassRls) {
-        this.send(target, info, change, pick(change.record, visible.map((c) => c.name)));
+      if (!info.rls || role.bypassRls) {
+        this.send(target, info, change, op === 'DELETE' ? null : pick(change.record, visible.map((c) => c.name)));
       } else {
         const key = `${role.name}\u0000${channel.claimsJson}`;
         const group = groups.get(key) ?? { role: role.name, claimsJson: channel.claimsJson, visible, targets: [] };
@@ -160,11 +160,91 @@ export class Dispatcher {
       }
     }
     if (groups.size === 0) return;
+    if (op === 'DELETE') {
+      const seen = await this.checkDeleted(info, change.old_record, groups);
+      for (const [key, group] of groups) {
+        if (seen.has(key)) for (const target of group.targets) this.send(target, info, change, null);
+      }
+      return;
+    }
     const rows = await this.checkRows(info, pick(change.record, info.primaryKey), groups);
     for (const [key, group] of groups) {
       const row = rows.get(key);
       if (row) for (const target of group.targets) this.send(target, info, change, row);
     }
+  }
+
+  /**
+   * The groups that could read a deleted row before it went. The old row is put back inside a
+   * subtransaction with triggers (and so foreign-key checks) off, read by key as each group's
+   * token, and the subtransaction is then rolled back. A row whose old image is not whole (no
+   * full replica identity) cannot be put back and so reaches no one but the service role.
+   */
+  private async checkDeleted(info: TableInfo, old: Record<string, unknown> | null, groups: Map<string, CheckGroup>): Promise<Set<string>> {
+    const seen = new Set<string>();
+    if (!old) return seen;
+    const keys = [...groups.keys()];
+    const readers = keys.map((k) => ({ claims: groups.get(k)!.claimsJson, role: groups.get(k)!.role }));
+    try {
+      const fn = await this.deletedReaderFunction(info);
+      const r = await this.ctx.db.query<{ reader: number }>(`select reader from ${fn}($1::jsonb, $2::jsonb) where seen`, [
+        JSON.stringify(old), JSON.stringify(readers),
+      ]);
+      for (const row of r.rows) seen.add(keys[row.reader]);
+    } catch (e) {
+      if (!this.closed) console.error('[realtime] delete check failed', e);
+    }
+    return seen;
+  }
+
+  private async deletedReaderFunction(info: TableInfo): Promise<string> {
+    const cacheKey = `${info.oid}|deleted`;
+    const known = this.readers.get(cacheKey);
+    if (known) return known;
+    const name = `_local.realtime_read_deleted_${info.oid}`;
+    const rel = `${quoteIdent(info.schema)}.${quoteIdent(info.table)}`;
+    const where = info.primaryKey.map((c) => `t.${quoteIdent(c)} = k.${quoteIdent(c)}`).join(' and ');
+    await this.ctx.db.exec(`
+      create or replace function ${name}(p_old jsonb, p_readers jsonb)
+      returns table (reader int, seen boolean) language plpgsql as $fn$
+      declare
+        item jsonb;
+        results boolean[] := array[]::boolean[];
+        n int := 0;
+      begin
+        begin
+          perform set_config('session_replication_role', 'replica', true);
+          insert into ${rel} overriding system value select * from jsonb_populate_record(null::${rel}, p_old);
+          for item in select value from jsonb_array_elements(p_readers) loop
+            n := n + 1;
+            begin
+              perform set_config('request.jwt.claims', item->>'claims', true);
+              perform set_config('role', item->>'role', true);
+              results[n] := exists (select 1 from ${rel} t, jsonb_populate_record(null::${rel}, p_old) k where ${where});
+              perform set_config('role', 'none', true);
+            exception when others then
+              results[n] := false;
+            end;
+          end loop;
+          raise exception using errcode = 'P0R01';
+        exception when sqlstate 'P0R01' then
+          null;
+        when others then
+          results := array[]::boolean[];
+        end;
+        perform set_config('role', 'none', true);
+        perform set_config('request.jwt.claims', '', true);
+        -- (a FOR variable would shadow the output column, so count by hand)
+        reader := 0;
+        while reader < n loop
+          seen := coalesce(results[reader + 1], false);
+          return next;
+          reader := reader + 1;
+        end loop;
+      end $fn$;
+      revoke all on function ${name}(jsonb, jsonb) from public;`);
+    this.readers.set(cacheKey, name);
+    return name;
   }
 
   /**

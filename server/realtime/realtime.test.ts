@@ -94,10 +94,30 @@ describe('realtime postgres_changes', () => {
     // Delivery keeps commit order, so once Cat has her own message every earlier change is settled.
     const own = await post(ann, t2, 'for cat');
     await waitFor('Cat gets her own thread', () => catFeed.received.find((r) => r.tag === 'own' && (r.payload.new as { id?: number }).id === own));
-    // A delete cannot be checked against a row that is gone: like the hosted platform, it goes to
-    // every matching filter, carrying the primary key and nothing else.
-    expect(catFeed.received.filter((r) => r.tag === 'snoop').map((r) => [r.payload.eventType, r.payload.old])).toEqual([['DELETE', { id }]]);
+    // A delete reaches only those who could read the row before it went.
+    expect(catFeed.received.filter((r) => r.tag === 'snoop')).toEqual([]);
     expect(anonFeed.received).toEqual([]);
+  });
+
+  it('tells an outsider nothing of a deleted message, whatever the filter', async () => {
+    const catFeed = await subscribe(await client(cat.token), 'probe-cat', [
+      { tag: 'by-sender', event: 'DELETE', table: 'rt_messages', filter: `sender_id=eq.${ann.id}` },
+      { tag: 'by-range', event: 'DELETE', table: 'rt_messages', filter: 'body=gte.s' },
+      { tag: 'any', event: 'DELETE', table: 'rt_messages' },
+    ]);
+    const bobFeed = await subscribe(await client(bob.token), 'probe-bob', [
+      { tag: 'thread', event: 'DELETE', table: 'rt_messages', filter: `thread_id=eq.${t1}` },
+      { tag: 'other-key', event: 'DELETE', table: 'rt_messages', filter: 'id=eq.0' },
+    ]);
+    const secret = await post(ann, t1, 'secret plans');
+    await asMember(backend, ann, 'delete from public.rt_messages where id = $1', [secret]);
+    await waitFor('Bob gets the delete', () => bobFeed.received.find((r) => r.tag === 'thread'));
+    // Cat's own thread settles delivery order: every earlier change has been handled by then.
+    const mine = await post(ann, t2, 'for cat');
+    await asMember(backend, ann, 'delete from public.rt_messages where id = $1', [mine]);
+    await waitFor('Cat gets the delete in her own thread', () => catFeed.received.find((r) => r.tag === 'any'));
+    expect(catFeed.received.map((r) => [r.tag, r.payload.old])).toEqual([['by-sender', { id: mine }], ['by-range', { id: mine }], ['any', { id: mine }]]);
+    expect(bobFeed.received.map((r) => [r.tag, r.payload.old])).toEqual([['thread', { id: secret }]]);
   });
 
   it('keys a composite-key row by its whole key: upserts as insert then update, a delete by the key alone', async () => {

@@ -1,4 +1,4 @@
-import { parseError, unsupported } from './errors.ts';
+import { RestError, parseError, unsupported } from './errors.ts';
 
 /** The request grammar of PostgREST as supabase-js emits it: select lists, filters, order. */
 
@@ -165,7 +165,126 @@ export function parseOperation(column: string, text: string): Condition {
   }
   if (op === 'in') cond.list = parseInList(value, text);
   if (column.includes('->')) throw unsupported('JSON paths ("->") in filters');
+  checkValueBounds(column, cond);
   return cond;
+}
+
+/**
+ * Limits on what one filter value may ask of the database. The embedded engine can neither
+ * interrupt a statement nor survive its own stack-depth error cleanly, so a deeply nested JSON
+ * or array literal, an oversized value or a costly regular expression is refused here with a 400.
+ */
+export const FILTER_VALUE_MAX_CHARS = 16 * 1024;
+export const FILTER_VALUE_MAX_DEPTH = 64;
+export const PATTERN_MAX_CHARS = 256;
+export const PATTERN_MAX_DEPTH = 8;
+export const PATTERN_MAX_COST = 512;
+
+function checkValueBounds(column: string, cond: Condition): void {
+  const refuse = (why: string) => new RestError(400, 'PGRST100', `"failed to parse filter (${cond.op}.…)"`, `column "${column}": ${why}`);
+  for (const v of cond.list ?? [cond.value]) {
+    if (v.length > FILTER_VALUE_MAX_CHARS) throw refuse(`a value may hold at most ${FILTER_VALUE_MAX_CHARS} characters`);
+    if (nestingDepth(v) > FILTER_VALUE_MAX_DEPTH) throw refuse(`a value may be nested at most ${FILTER_VALUE_MAX_DEPTH} levels deep`);
+  }
+  if (cond.op === 'match' || cond.op === 'imatch') {
+    const why = patternProblem(cond.value);
+    if (why) throw refuse(why);
+  }
+}
+
+/** Deepest nesting of brackets, braces and parentheses, outside double-quoted runs. */
+export function nestingDepth(s: string): number {
+  let depth = 0;
+  let max = 0;
+  let quoted = false;
+  for (let i = 0; i < s.length; i++) {
+    const ch = s[i];
+    if (quoted) {
+      if (ch === '\\') i++;
+      else if (ch === '"') quoted = false;
+    } else if (ch === '"') quoted = true;
+    else if (ch === '[' || ch === '{' || ch === '(') max = Math.max(max, ++depth);
+    else if ((ch === ']' || ch === '}' || ch === ')') && depth > 0) depth--;
+  }
+  return max;
+}
+
+/** Index of the `]` closing the bracket expression opened at `start` (`[]a]`, `[[:alpha:]]`). */
+function bracketEnd(pattern: string, start: number): number {
+  let j = start + 1;
+  if (pattern[j] === '^') j++;
+  if (pattern[j] === ']') j++;
+  while (j < pattern.length && pattern[j] !== ']') {
+    const kind = pattern[j + 1];
+    if (pattern[j] === '[' && (kind === ':' || kind === '.' || kind === '=')) {
+      const close = pattern.indexOf(kind + ']', j + 2);
+      j = close < 0 ? pattern.length : close + 2;
+    } else j++;
+  }
+  return j;
+}
+
+/**
+ * Why a POSIX pattern is too costly, or null. Postgres compiles a counted repetition `x{m,n}` by
+ * copying x's automaton up to n times, so the cost of a group is multiplied by its bound, and
+ * consecutive such groups compound; the estimate below multiplies by each bound and sums along a
+ * sequence, which is what made a 60-character pattern stall the engine for seconds.
+ */
+export function patternProblem(pattern: string): string | null {
+  if (pattern.length > PATTERN_MAX_CHARS) return `a pattern may hold at most ${PATTERN_MAX_CHARS} characters`;
+  const stack: number[] = [0];
+  let last = 0;
+  let i = 0;
+  while (i < pattern.length) {
+    const ch = pattern[i];
+    if (ch === '\\') {
+      i += 2;
+      last = 1;
+      stack[stack.length - 1] += 1;
+      continue;
+    }
+    if (ch === '[') {
+      i = bracketEnd(pattern, i) + 1;
+      last = 1;
+      stack[stack.length - 1] += 1;
+      continue;
+    }
+    if (ch === '(') {
+      stack.push(0);
+      if (stack.length - 1 > PATTERN_MAX_DEPTH) return `groups may be nested at most ${PATTERN_MAX_DEPTH} levels deep`;
+      i++;
+      continue;
+    }
+    if (ch === ')') {
+      if (stack.length === 1) return 'unbalanced parenthesis';
+      last = Math.max(1, stack.pop()!);
+      stack[stack.length - 1] += last;
+      i++;
+      continue;
+    }
+    if (ch === '{') {
+      const m = /^\{(\d{1,6})(?:(,)(\d{0,6}))?\}/.exec(pattern.slice(i));
+      if (m) {
+        const bound = Math.max(Number(m[1]), m[3] ? Number(m[3]) : 0, m[2] && !m[3] ? Number(m[1]) + 1 : 0);
+        // the repeated piece was counted once already; add its further copies
+        stack[stack.length - 1] += last * Math.max(0, bound - 1);
+        last *= Math.max(1, bound);
+        i += m[0].length;
+        if (stack.some((c) => c > PATTERN_MAX_COST)) return 'the pattern repeats too much';
+        continue;
+      }
+    }
+    if (ch === '*' || ch === '+' || ch === '?') {
+      stack[stack.length - 1] += last;
+      i++;
+      continue;
+    }
+    last = 1;
+    stack[stack.length - 1] += 1;
+    i++;
+  }
+  if (stack.length > 1) return 'unbalanced parenthesis';
+  return stack[0] > PATTERN_MAX_COST ? 'the pattern repeats too much' : null;
 }
 
 /** `(a,"b,c",d)` → ['a', 'b,c', 'd']; a quoted element keeps commas and parentheses. */

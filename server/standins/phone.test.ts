@@ -2,8 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SignJWT, decodeJwt, jwtVerify } from 'jose';
 import { join } from 'node:path';
 import { startTestBackend } from '../testing/clients.ts';
+import { signJwt } from '../jwt.ts';
 import type { LocalBackend } from '../index.ts';
-import { MAX_WRONG_CODES, PHONE_TOKEN_AUDIENCE, PHONE_TOKEN_ISSUER, phoneTokenSecret, verifyPhoneIdToken } from './phone.ts';
+import { OUTBOX_CAPACITY } from '../dev/outbox.ts';
+import { MAX_WRONG_CODES, STARTS_PER_CALLER_PER_HOUR, STARTS_PER_NUMBER_PER_HOUR, TOO_MANY_REQUESTS, PHONE_TOKEN_AUDIENCE, PHONE_TOKEN_ISSUER, phoneTokenSecret, verifyPhoneIdToken } from './phone.ts';
 
 let backend: LocalBackend;
 
@@ -18,10 +20,16 @@ afterEach(() => {
   backend.ctx.clockOffsetMs = 0;
 });
 
-async function post(path: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+/** A signed-in member's token: the stand-in serves no one else. Each suite member is new, so limits per caller stay clear. */
+async function memberToken(): Promise<string> {
+  // valid for two hours, so a suite may move the clock past an hour
+  return signJwt(backend.ctx.jwtSecret, { role: 'authenticated', sub: crypto.randomUUID(), aud: 'authenticated' }, 7200);
+}
+
+async function post(path: string, body: unknown, token?: string): Promise<{ status: number; body: Record<string, unknown> }> {
   const res = await fetch(`${backend.url}/phone-verification${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token ?? (await memberToken())}` },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
@@ -168,5 +176,37 @@ describe('phone ID token check', () => {
     await expect(verifyPhoneIdToken(backend.ctx, token)).rejects.toThrow();
     backend.ctx.clockOffsetMs = 0;
     await expect(verifyPhoneIdToken(backend.ctx, token)).resolves.toMatchObject({ phoneNumber: '+919812345678' });
+  });
+});
+
+describe('holding under attack', () => {
+  it('serves signed-in members only', async () => {
+    const callers: Record<string, string>[] = [{}, { apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}` }];
+    for (const headers of callers) {
+      const r = await fetch(`${backend.url}/phone-verification/start`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify({ phone: '+919800000001' }),
+      });
+      expect(r.status).toBe(401);
+    }
+    expect(backend.outbox.list({ kind: 'sms', to: '+919800000001' })).toHaveLength(0);
+  });
+
+  it('limits sessions per number and per member, then lets the owner in after the hour', async () => {
+    const victim = '+919800000002';
+    for (let i = 0; i < STARTS_PER_NUMBER_PER_HOUR; i++) expect((await post('/start', { phone: victim })).status).toBe(200);
+    expect(await post('/start', { phone: victim })).toEqual({ status: 429, body: { error: 'too many requests', message: TOO_MANY_REQUESTS } });
+    const caller = await memberToken();
+    for (let i = 0; i < STARTS_PER_CALLER_PER_HOUR; i++) expect((await post('/start', { phone: `+9198100000${String(i).padStart(2, '0')}` }, caller)).status).toBe(200);
+    expect((await post('/start', { phone: '+919820000000' }, caller)).status).toBe(429);
+    // Another member's ordinary request still works.
+    await startFor('+919830000000');
+    backend.ctx.clockOffsetMs = 3600_000 + 1000;
+    const { sessionInfo, code } = await startFor(victim);
+    expect((await post('/confirm', { sessionInfo, code })).status).toBe(200);
+  });
+
+  it('keeps the outbox bounded', () => {
+    for (let i = 0; i < OUTBOX_CAPACITY + 10; i++) backend.outbox.add('sms', '+10000000000', 'x');
+    expect(backend.outbox.list().length).toBe(OUTBOX_CAPACITY);
   });
 });

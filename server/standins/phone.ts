@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { SignJWT, jwtVerify, type JWTPayload } from 'jose';
-import { readJson, sendJson } from '../http.ts';
+import { clientAddress, readJson, sendJson } from '../http.ts';
+import { AuthError, claimsOfRequest } from '../jwt.ts';
 import type { BackendContext } from '../types.ts';
 
 /**
@@ -27,15 +28,47 @@ interface Session {
   wrong: number;
 }
 
-const sessionsByBackend = new WeakMap<BackendContext, Map<string, Session>>();
+/** Codes a number, a member or a client address may ask for within an hour, as Firebase's abuse limits hold. */
+export const STARTS_PER_NUMBER_PER_HOUR = 5;
+export const STARTS_PER_CALLER_PER_HOUR = 10;
+/** Every test and the local app share one loopback address, so an address gets more. */
+export const STARTS_PER_ADDRESS_PER_HOUR = 100;
+const HOUR_MS = 3600_000;
+export const TOO_MANY_REQUESTS = 'We have blocked all requests from this device due to unusual activity. Try again later.';
+
+interface PhoneState {
+  sessions: Map<string, Session>;
+  /** Start times of the last hour per key ("number:+91...", "member:<id>", "client:<address>"). */
+  starts: Map<string, number[]>;
+}
+
+const stateByBackend = new WeakMap<BackendContext, PhoneState>();
+
+function state(ctx: BackendContext): PhoneState {
+  let s = stateByBackend.get(ctx);
+  if (!s) {
+    s = { sessions: new Map(), starts: new Map() };
+    stateByBackend.set(ctx, s);
+  }
+  return s;
+}
 
 function sessions(ctx: BackendContext): Map<string, Session> {
-  let map = sessionsByBackend.get(ctx);
-  if (!map) {
-    map = new Map();
-    sessionsByBackend.set(ctx, map);
+  return state(ctx).sessions;
+}
+
+/** Counts a start for every key unless one of them is at its limit (then nothing is counted). */
+function allowStart(ctx: BackendContext, limits: Array<[string, number]>): boolean {
+  const { starts } = state(ctx);
+  const now = ctx.now().getTime();
+  for (const [key, times] of starts) {
+    const recent = times.filter((t) => t > now - HOUR_MS);
+    if (recent.length) starts.set(key, recent);
+    else starts.delete(key);
   }
-  return map;
+  if (limits.some(([key, limit]) => (starts.get(key)?.length ?? 0) >= limit)) return false;
+  for (const [key] of limits) starts.set(key, [...(starts.get(key) ?? []), now]);
+  return true;
 }
 
 /**
@@ -129,14 +162,29 @@ export async function handlePhone(ctx: BackendContext, req: IncomingMessage, res
     sendJson(res, 405, { error: 'use POST' }, { ...HEADERS, Allow: 'POST' });
     return true;
   }
+  // Firebase takes codes only from the genuine app (its app check); here, only from a signed-in member.
+  let member: string;
+  try {
+    const claims = await claimsOfRequest(ctx, req.headers);
+    if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') throw new AuthError('not a member');
+    member = claims.sub;
+  } catch (e) {
+    if (!(e instanceof AuthError)) throw e;
+    req.resume();
+    sendJson(res, 401, { error: 'sign in first', message: 'Sign in to verify a phone number.' }, HEADERS);
+    return true;
+  }
   const input = await body(ctx, req, res);
   if (!input) return true;
-  if (path === '/start') await start(ctx, res, input);
+  if (path === '/start') await start(ctx, res, input, [
+    [`member:${member}`, STARTS_PER_CALLER_PER_HOUR],
+    [`client:${clientAddress(req, ctx.settings.trustedProxies)}`, STARTS_PER_ADDRESS_PER_HOUR],
+  ]);
   else await confirm(ctx, res, input);
   return true;
 }
 
-async function start(ctx: BackendContext, res: ServerResponse, input: Record<string, unknown>): Promise<void> {
+async function start(ctx: BackendContext, res: ServerResponse, input: Record<string, unknown>, callers: Array<[string, number]>): Promise<void> {
   const raw = input.phone ?? input.phoneNumber;
   const phone = typeof raw === 'string' ? raw.trim() : '';
   if (!E164.test(phone)) {
@@ -146,6 +194,10 @@ async function start(ctx: BackendContext, res: ServerResponse, input: Record<str
   const all = sessions(ctx);
   const now = ctx.now().getTime();
   for (const [id, s] of all) if (s.expiresAt <= now) all.delete(id);
+  if (!allowStart(ctx, [[`number:${phone}`, STARTS_PER_NUMBER_PER_HOUR], ...callers])) {
+    sendJson(res, 429, { error: 'too many requests', message: TOO_MANY_REQUESTS }, HEADERS);
+    return;
+  }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const sessionInfo = randomBytes(24).toString('base64url');
   all.set(sessionInfo, { phone, code, expiresAt: now + CODE_TTL_MS, wrong: 0 });

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, RouteHandler } from '../types.ts';
-import { BodyTooLargeError, CORS_HEADERS, header, readJson, sendJson } from '../http.ts';
+import { BodyTooLargeError, CORS_HEADERS, closeAfterAnswer, header, readJson, sendJson } from '../http.ts';
 import { AuthError, claimsOfRequest, type Claims } from '../jwt.ts';
 import { readUpload } from './body.ts';
 import { StorageError } from './caller.ts';
@@ -42,6 +42,8 @@ function sendObject(req: IncomingMessage, res: ServerResponse, url: URL, found: 
     'Content-Type': typeof meta.mimetype === 'string' ? meta.mimetype : 'application/octet-stream',
     'Content-Length': String(found.bytes.length),
     'Cache-Control': typeof meta.cacheControl === 'string' ? meta.cacheControl : 'max-age=3600',
+    // Served as the stored type and nothing else: a browser must never sniff it into a page.
+    'X-Content-Type-Options': 'nosniff',
     'Last-Modified': new Date(found.object.updated_at).toUTCString(),
     'Access-Control-Expose-Headers': `${CORS_HEADERS['Access-Control-Expose-Headers']}, etag, content-length, last-modified`,
   };
@@ -125,7 +127,7 @@ async function route(ctx: BackendContext, req: IncomingMessage, res: ServerRespo
   }
   if (method === 'POST' || method === 'PUT') {
     const bucket = await findBucket(ctx, bucketId);
-    const file = await readUpload(req);
+    const file = await readUpload(req, bucket.file_size_limit);
     const upsert = (header(req, 'x-upsert') ?? '').toLowerCase() === 'true';
     const mode = method === 'PUT' ? 'update' : upsert ? 'upsert' : 'insert';
     sendJson(res, 200, await putObject(ctx, claims, bucket, name, file, mode));
@@ -142,7 +144,10 @@ export const handleStorage: RouteHandler = async (ctx, req, res, url) => {
     await route(ctx, req, res, url);
   } catch (e) {
     if (e instanceof StorageError) sendStorageError(res, e);
-    else if (e instanceof BodyTooLargeError) sendStorageError(res, new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size'));
+    else if (e instanceof BodyTooLargeError) {
+      closeAfterAnswer(req, res);
+      sendStorageError(res, new StorageError(413, 'Payload too large', 'The object exceeded the maximum allowed size'));
+    }
     else throw e;
   }
   return true;

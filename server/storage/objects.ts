@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
-import type { Transaction } from '@electric-sql/pglite';
+import type { Tx } from '../db/types.ts';
 import type { BackendContext } from '../types.ts';
 import type { Claims } from '../jwt.ts';
 import { asCaller, StorageError } from './caller.ts';
-import { mimeAllowed, type UploadedFile } from './body.ts';
+import { contentMatchesType, mimeAllowed, type UploadedFile } from './body.ts';
 import { isUuid } from '../auth/users.ts';
 
 export interface Bucket {
@@ -40,6 +40,10 @@ export async function putObject(
   }
   if (!mimeAllowed(bucket.allowed_mime_types, file.contentType)) {
     throw new StorageError(415, 'invalid_mime_type', `mime type ${file.contentType} is not supported`);
+  }
+  // A file declared as an image must be one, or the bucket's public address would serve anything.
+  if (!contentMatchesType(file.bytes, file.contentType)) {
+    throw new StorageError(415, 'invalid_mime_type', `the file is not a valid ${file.contentType} image`);
   }
   const now = ctx.now();
   const metadata = {
@@ -122,7 +126,7 @@ export async function removeObjects(ctx: BackendContext, claims: Claims, bucketI
   });
 }
 
-async function bytesOf(tx: Transaction, id: string): Promise<Uint8Array> {
+async function bytesOf(tx: Tx, id: string): Promise<Uint8Array> {
   const r = await tx.query<{ data: Uint8Array }>('select data from _local.storage_blobs where object_id = $1', [id]);
   return r.rows[0]?.data ?? new Uint8Array();
 }

@@ -20,7 +20,7 @@ afterEach(() => {
 });
 
 function selectedTab(): string {
-  return document.querySelector('[role="tab"][aria-selected="true"]')?.textContent ?? '';
+  return document.querySelector('[data-testid="tab-bar-frame"] [role="tab"][aria-selected="true"]')?.textContent ?? '';
 }
 
 async function renderShell(deps: Parameters<typeof MainShell>[0] extends infer P ? (P extends { deps?: infer D } ? D : never) : never = {}) {
@@ -29,7 +29,13 @@ async function renderShell(deps: Parameters<typeof MainShell>[0] extends infer P
       <MainShell deps={{ initNotifications: async () => {}, offerQuickUnlock: async () => {}, showRatingPrompt: async () => {}, delayMs: 0, ...deps }} />
     </TestScope>,
   );
-  await vi.waitFor(() => expect(screen.getAllByTestId('tab-placeholder')).toHaveLength(4));
+  // The tab screens come in lazily loaded chunks; the first render in a run waits for them.
+  await vi.waitFor(() => expect(tabContents().every((c) => c !== null)).toBe(true), { timeout: 10_000 });
+}
+
+/** The element each of the five tab slots holds (null while its screen has not drawn yet). */
+function tabContents(): (Element | null)[] {
+  return [0, 1, 2, 3, 4].map((i) => screen.getByTestId(`tab-${i}`).firstElementChild);
 }
 
 describe('Inbox badge', () => {
@@ -97,11 +103,11 @@ describe('tap routing', () => {
 describe('shell', () => {
   it('mounts all five tabs at once in order and keeps them mounted', async () => {
     await renderShell();
-    // Search is a real screen already; the others are still their placeholders.
-    expect(screen.getAllByTestId('tab-placeholder').map((e) => e.textContent)).toEqual(['Publish', 'Your rides', 'Inbox', 'Profile']);
-    expect(screen.getByTestId('tab-0').childElementCount).toBeGreaterThan(0);
+    const before = tabContents();
     act(() => screen.getByText('Profile', { selector: '.sarvel-tab-label' }).click());
-    expect(screen.getAllByTestId('tab-placeholder')).toHaveLength(4);
+    // The same screens stay mounted: switching tabs only hides and shows them.
+    expect(tabContents()).toEqual(before);
+    expect(before.every((e) => e?.isConnected)).toBe(true);
     expect(screen.getByTestId('tab-0').hidden).toBe(true);
     expect(screen.getByTestId('tab-4').hidden).toBe(false);
   });

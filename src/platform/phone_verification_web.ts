@@ -8,10 +8,19 @@ class PhoneServiceError extends Error {
   }
 }
 
+type TokenSource = () => Promise<string | null>;
+let accessToken: TokenSource = async () => null;
+
+/** Where the signed-in member's access token comes from; the stand-in serves members only. */
+export function setPhoneVerificationTokenSource(source: TokenSource): void {
+  accessToken = source;
+}
+
 async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
+  const token = await accessToken();
   const res = await fetch(`${config().phoneVerificationUrl}${path}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: JSON.stringify(body),
   });
   const json = (await res.json().catch(() => ({}))) as Record<string, unknown>;

@@ -4,6 +4,7 @@ import { isNative } from '../platform/is_native';
 import { secureStore } from '../platform/secure_store';
 import { onAppLinkOpened } from '../platform/app_lifecycle';
 import { debugLog } from '../platform/debug_log';
+import { setPhoneVerificationTokenSource } from '../platform/phone_verification';
 
 let client: SupabaseClient | null = null;
 
@@ -40,6 +41,8 @@ export async function initBackendClient(): Promise<SupabaseClient> {
     },
   });
   listenForSignInCallbacks(client);
+  const made = client;
+  setPhoneVerificationTokenSource(async () => (await made.auth.getSession()).data.session?.access_token ?? null);
   return client;
 }
 

@@ -31,7 +31,8 @@ const get = (token: string | null, o: { accept?: string; format?: boolean; from?
   });
 
 beforeAll(async () => {
-  backend = await startFunctionsBackend();
+  // Requests come as through a reverse proxy that names each client in X-Forwarded-For.
+  backend = await startFunctionsBackend({}, { trustedProxies: ['127.0.0.1'] });
   driver = await makeMember(backend, 'driver@example.com', { name: 'Dev Driver', emergency_contact_phone: '+919999999999' });
   sharer = await makeMember(backend, 'sharer@example.com', { name: 'Sara Sharer' });
   other = await makeMember(backend, 'other@example.com', { name: 'Otto Other' });

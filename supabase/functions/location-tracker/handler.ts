@@ -7,6 +7,7 @@ import { serviceClient } from '../_shared/auth.ts';
 import { CORS_HEADERS, intSetting, json, methodNotAllowed, preflight } from '../_shared/http.ts';
 import { rideHeartbeat } from '../_shared/private_store.ts';
 import { consumeRate } from '../_shared/rate_limit.ts';
+import { nowMs } from '../_shared/clock.ts';
 import { routeOfRide, type RideRouteRow } from './route.ts';
 
 const LINK_LIFETIME_MS = 24 * 3600 * 1000;
@@ -123,7 +124,7 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
       .eq('token', token)
       .maybeSingle();
     if (linkError) throw linkError;
-    const now = Date.now();
+    const now = nowMs(env);
     if (!link || link.is_active !== true) return expired();
     const createdAt = Date.parse(String(link.created_at));
     const expiresAt = Date.parse(String(link.expires_at));

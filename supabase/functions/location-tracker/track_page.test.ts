@@ -14,6 +14,7 @@ const PAGE = readFileSync(join(import.meta.dirname, '../../../public/track.html'
 let backend: LocalBackend;
 let token = '';
 const windows: Dom[] = [];
+const fetched: string[] = [];
 
 function open(query: string): Dom {
   const dom = new JSDOM(PAGE, {
@@ -21,7 +22,10 @@ function open(query: string): Dom {
     runScripts: 'dangerously',
     pretendToBeVisual: true,
     beforeParse(window: Window) {
-      (window as unknown as { fetch: typeof fetch }).fetch = (input, init) => fetch(input, { ...init, referrerPolicy: undefined });
+      (window as unknown as { fetch: typeof fetch }).fetch = (input, init) => {
+        fetched.push(String(input));
+        return fetch(input, { ...init, referrerPolicy: undefined });
+      };
     },
   });
   windows.push(dom);
@@ -68,5 +72,14 @@ describe('track.html', () => {
     expect(doc.getElementById('map')!.hidden).toBe(true);
     doc = open('?token=<script>').window.document;
     expect(doc.getElementById('message')!.textContent).toBe('This tracking link is not valid.');
+  });
+
+  it('reads only its own backend, whatever ?api= says', async () => {
+    fetched.length = 0;
+    const doc = await until(open(`?token=${token}&api=${encodeURIComponent('http://attacker.example/functions/v1/location-tracker')}`),
+      (d) => d.querySelectorAll('#map circle').length > 0);
+    expect(doc.getElementById('route')!.textContent).toBe('Mumbai → Pune');
+    expect(fetched.length).toBeGreaterThan(0);
+    expect(fetched.every((u) => u.startsWith(`${backend.url}/functions/v1/location-tracker?`))).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from '../../../server/index.ts';
+import { signJwt } from '../../../server/jwt.ts';
 import { invoke, makeMember, setFunctionEnv, startFunctionsBackend } from '../_shared/testing.ts';
 
 let backend: LocalBackend;
@@ -7,8 +8,10 @@ type Member = { id: string; token: string };
 
 // The SMS flow of the phone stand-in, as the app's phone service goes through it.
 async function idTokenFor(phone: string): Promise<string> {
+  // The stand-in serves signed-in members only, as Firebase serves only the genuine app.
+  const member = await signJwt(backend.ctx.jwtSecret, { role: 'authenticated', sub: crypto.randomUUID(), aud: 'authenticated' }, 3600);
   const post = (path: string, body: unknown) => fetch(`${backend.url}/phone-verification${path}`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
+    method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${member}` }, body: JSON.stringify(body),
   }).then((r) => r.json() as Promise<Record<string, string>>);
   const { sessionInfo } = await post('/start', { phone });
   const code = backend.outbox.latest({ kind: 'sms', to: phone })!.data.code;

@@ -7,6 +7,7 @@ import { errorJson, json, methodNotAllowed, preflight, readJsonObject } from '..
 import { isPlausiblePhone, normalisePhone } from '../_shared/phone.ts';
 import { recordPhoneProof } from '../_shared/private_store.ts';
 import { verifyPhoneToken } from './phone_token.ts';
+import { nowMs } from '../_shared/clock.ts';
 
 const MAX_BODY_BYTES = 32 * 1024;
 const TAKEN = 'This phone is already linked to another account.';
@@ -27,7 +28,7 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
   if (typeof sent !== 'string' || !isPlausiblePhone(normalisePhone(sent))) return errorJson(400, 'Invalid phone number.');
   if (typeof idToken !== 'string' || idToken === '') return errorJson(400, INVALID);
 
-  const checked = await verifyPhoneToken(idToken, env);
+  const checked = await verifyPhoneToken(idToken, env, nowMs(env));
   if (!checked.ok) {
     return checked.reason === 'not_configured' ? errorJson(503, 'Phone verification is not configured.') : errorJson(400, INVALID);
   }
