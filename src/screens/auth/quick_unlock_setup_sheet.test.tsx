@@ -62,14 +62,21 @@ describe('PIN setup page', () => {
     expect(given.filter((k) => k === 'selection')).toHaveLength(8);
   });
 
-  it('a sixth digit moves on by itself and a seventh is ignored', async () => {
-    const p = pinPage();
-    await typeKeys('1234567');
-    expect(p.filled()).toBe(6);
-    await vi.waitFor(() => expect(p.step()).toBe('confirm'));
-    expect(p.filled()).toBe(0);
-    await typeKeys('123456');
-    expect(p.done).toHaveBeenCalledWith('123456');
+  it('a sixth digit moves on by itself 120 ms later and a seventh is ignored', async () => {
+    vi.useFakeTimers();
+    try {
+      const p = pinPage();
+      await typeKeys('1234567');
+      expect(p.filled()).toBe(6);
+      expect(p.step()).toBe('choose');
+      await act(async () => void vi.advanceTimersByTime(120));
+      expect(p.step()).toBe('confirm');
+      expect(p.filled()).toBe(0);
+      await typeKeys('123456');
+      expect(p.done).toHaveBeenCalledWith('123456');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a mismatch goes back to choosing with the message, cleared by the next digit, kept by backspace', async () => {

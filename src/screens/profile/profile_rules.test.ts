@@ -29,11 +29,11 @@ describe('profile strength', () => {
     ['a bare profile', user(), []],
     ['an empty photo address', user({ avatarUrl: '', name: 'Asha' }), ['Full name']],
     ['a phone without the verified flag', user({ phone: '+919876543210' }), ['Phone verified']],
-    ['a vehicle with a blank model', user({ vehicle: new VehicleInfo({ make: 'Maruti', model: ' ' }) }), []],
+    ['a vehicle with a blank model', user({ vehicle: new VehicleInfo({ make: 'Maruti', model: ' ', year: '', color: '', plate: '' }) }), []],
     ['default preferences', user({ travelPrefs: new TravelPrefs() }), ['Travel preferences']],
     [
       'everything',
-      user({ avatarUrl: 'https://x/a.jpg', name: 'Asha', phone: '+91', bio: 'Hi', travelPrefs: new TravelPrefs(), vehicle: new VehicleInfo({ make: 'Maruti', model: 'Dzire' }) }),
+      user({ avatarUrl: 'https://x/a.jpg', name: 'Asha', phone: '+91', bio: 'Hi', travelPrefs: new TravelPrefs(), vehicle: new VehicleInfo({ make: 'Maruti', model: 'Dzire', year: '', color: '', plate: '' }) }),
       ['Profile photo', 'Full name', 'Phone verified', 'Bio', 'Travel preferences', 'Vehicle info'],
     ],
   ])('%s', (_c, u, labels) => {
