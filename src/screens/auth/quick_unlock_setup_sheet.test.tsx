@@ -213,6 +213,22 @@ describe('management sheet', () => {
     expect(screen.getByText('Set up')).toBeTruthy();
   });
 
+  it('a store that gives out half-way through a new PIN leaves no PIN behind and says so', async () => {
+    const kit = makeQuickUnlock(new ScriptedBiometrics(false, []));
+    render(<_ManageSheet close={() => {}} service={kit.service} />);
+    const setUp = await screen.findByText('Set up');
+    await act(async () => fireEvent.click(setUp));
+    await screen.findByTestId('pin-setup');
+    await typeKeys('2468');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Continue' })));
+    await vi.waitFor(() => expect(screen.getByTestId('pin-setup').dataset.step).toBe('confirm'));
+    kit.store.setsBeforeFailure = 1;
+    await typeKeys('2468');
+    await screen.findByText("Couldn't save your unlock settings. Please try again.");
+    expect([...kit.store.values.keys()]).toEqual([]);
+    expect(await kit.service.isAnyMethodEnabled()).toBe(false);
+  });
+
   it('names a set PIN and offers Change and Remove', async () => {
     const kit = makeQuickUnlock();
     await kit.service.setPin('1234');
