@@ -1,14 +1,21 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppStateScope, AppStateStore } from '../main/app_state_scope';
 import { UserModel } from '../models/user_model';
 import { kCountryConfigs, type AppLocaleConfig } from '../providers/locale_provider';
 import { Observable } from '../state/observable';
+import { dialogStack } from '../widgets/confirm_dialog';
 import { currentSnack } from '../widgets/snack';
 import { ProfileScreen } from './profile_screen';
 
 class Profile extends Observable {
   updates: unknown[] = [];
+  deletions = 0;
+  deleteWorks = true;
+  async deleteAccount() {
+    this.deletions++;
+    return this.deleteWorks;
+  }
   constructor(public user: UserModel | null) {
     super();
   }
@@ -40,6 +47,7 @@ const showAccount = () => act(() => void fireEvent.click(screen.getByRole('tab',
 
 afterEach(() => {
   cleanup();
+  for (const d of dialogStack.dialogs) dialogStack.remove(d.id);
   currentSnack.value = null;
 });
 
@@ -101,6 +109,41 @@ describe('account tab', () => {
     expect(screen.queryByRole('button', { name: 'UPI ID' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'Phone number visibility' })).toBeNull();
     expect(screen.getByTestId('preferences-card').textContent).toContain('United Kingdom');
+  });
+});
+
+describe('account deletion', () => {
+  const answer = async (title: string, yes: boolean) => {
+    await vi.waitFor(() => expect(dialogStack.dialogs.map((d) => d.options.title)).toEqual([title]));
+    const dialog = dialogStack.dialogs[0]!;
+    await act(async () => {
+      dialog.answer(yes);
+      dialogStack.remove(dialog.id);
+    });
+  };
+
+  it.each<[string, boolean[], number]>([
+    ['cancelled at the first question', [false], 0],
+    ['"Keep my account" at the second', [true, false], 0],
+    ['confirmed twice', [true, true], 1],
+  ])('%s', async (_c, answers, deletions) => {
+    const { profile } = mount(new UserModel({ id: 'u', name: 'Asha' }));
+    showAccount();
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: /Delete account/ })));
+    const titles = ['Delete account?', 'Are you sure?'];
+    for (const [i, yes] of answers.entries()) await answer(titles[i]!, yes);
+    await vi.waitFor(() => expect(profile.deletions).toBe(deletions));
+  });
+
+  it('a failed deletion says so and leaves the member on the tab', async () => {
+    const { profile } = mount(new UserModel({ id: 'u', name: 'Asha' }));
+    profile.deleteWorks = false;
+    showAccount();
+    await act(async () => void fireEvent.click(screen.getByRole('button', { name: /Delete account/ })));
+    await answer('Delete account?', true);
+    await answer('Are you sure?', true);
+    await vi.waitFor(() => expect(currentSnack.value?.text).toBe('Could not delete your account. Please try again.'));
+    expect(screen.getByTestId('account-tab')).toBeTruthy();
   });
 });
 
