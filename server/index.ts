@@ -51,6 +51,7 @@ export function defaultSettings(overrides: StartOptions = {}): BackendSettings {
     emailIntervalSeconds: overrides.emailIntervalSeconds ?? Number(process.env.EMAIL_INTERVAL_SECONDS ?? 30),
     functionEnv: { ...functionEnvFromProcess(), ...(overrides.functionEnv ?? {}) },
     maxBodyBytes: overrides.maxBodyBytes ?? 6 * 1024 * 1024,
+    pushIntervalMs: overrides.pushIntervalMs ?? Number(process.env.PUSH_INTERVAL_MS ?? 3000),
     trustedProxies: overrides.trustedProxies ?? (process.env.TRUSTED_PROXIES ?? '').split(',').map((s) => s.trim()).filter(Boolean),
   };
 }
