@@ -271,7 +271,7 @@ declare
   o private.push_outbox;
 begin
   select * into o from private.push_outbox where id = p_id for update;
-  if not found or o.sent_at is not null then return; end if;
+  if not found or o.sent_at is not null or o.dropped_at is not null then return; end if;
   if p_outcome = 'sent' then
     update private.push_outbox set sent_at = now(), lease_until = null, last_error = null where id = p_id;
   elsif p_outcome = 'retry' then
