@@ -2,6 +2,26 @@ import { defineConfig, mergeConfig } from 'vitest/config';
 import { defaultClientConditions } from 'vite';
 import viteConfig from './vite.config';
 
+// The backend suites run once more on a PostgreSQL server when TEST_DATABASE_URL names one (CI
+// starts a throw-away cluster), since PGlite serializes every transaction and never contends a lock.
+function serverOnPostgres() {
+  if (!process.env.TEST_DATABASE_URL) {
+    console.log('TEST_DATABASE_URL is not set: the backend suites on a PostgreSQL server (project server-pg) are skipped');
+    return [];
+  }
+  return [{
+    test: {
+      name: 'server-pg',
+      environment: 'node',
+      include: ['supabase/**/*.test.ts', 'server/rest/*.test.ts', 'server/auth/*.test.ts', 'server/storage/*.test.ts',
+        'server/functions/*.test.ts', 'server/realtime/realtime.test.ts'],
+      env: { SARVEL_TEST_ENGINE: 'postgres' },
+      testTimeout: 60_000,
+      hookTimeout: 120_000,
+    },
+  }];
+}
+
 // Ionic's React wrappers resolve to an SSR build under Node unless client conditions are used and
 // the chain is inlined; without both, onIon* listeners never attach in tests.
 export default defineConfig({
@@ -28,6 +48,7 @@ export default defineConfig({
           hookTimeout: 120_000,
         },
       },
+      ...serverOnPostgres(),
       {
         test: {
           name: 'e2e',

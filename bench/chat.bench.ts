@@ -8,8 +8,9 @@ import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { createMember, serviceClient, signInMember } from '../server/testing/clients.ts';
+import { serviceClient, signInMember } from '../server/testing/clients.ts';
 import { DIST_DIR, launchBrowser, openApp, signInWithEmail, startAppBackend } from '../e2e/harness.ts';
+import { DRIVER, driverRiderAndRide, RIDER } from '../e2e/ride_fixture.ts';
 
 const WARMUP = 10;
 const RUNS = 100;
@@ -29,23 +30,10 @@ if (!existsSync(resolve(DIST_DIR, 'index.html'))) {
 const backend = await startAppBackend();
 const browser = await launchBrowser();
 const service = serviceClient(backend);
-const members = [
-  { email: 'bench.driver@example.test', password: 'bench-pass-123', name: 'Ravi Kumar' },
-  { email: 'bench.rider@example.test', password: 'bench-pass-123', name: 'Meera Kapoor' },
-];
-const [driver, rider] = await Promise.all(members.map((m) => createMember(backend, m.email, m.password, { full_name: m.name })));
-await service.from('users').insert([
-  { id: driver.id, name: 'Ravi Kumar', email: driver.email, is_driver: true },
-  { id: rider.id, name: 'Meera Kapoor', email: rider.email, is_driver: false },
-]);
-const departure = new Date(Date.now() + 3 * 86_400_000).toISOString().slice(0, 19);
-const ride = await service.from('rides').insert({
-  driver_id: driver.id, origin_name: 'Pune', origin_lat: 18.52, origin_lng: 73.85, destination_name: 'Mumbai', dest_lat: 19.07,
-  dest_lng: 72.87, departure_at: departure, seats_total: 3, seats_available: 3, price_per_seat: 450, currency: 'INR',
-  status: 'scheduled', stopovers: [], leg_prices: [],
-}).select('id').single();
+const { riderId, rideId } = await driverRiderAndRide(backend);
+const members = [DRIVER, RIDER];
 const booking = await service.from('bookings').insert({
-  ride_id: (ride.data as { id: string }).id, passenger_id: rider.id, seats_booked: 1, total_price: 450, status: 'pending',
+  ride_id: rideId, passenger_id: riderId, seats_booked: 1, total_price: 450, status: 'pending',
 }).select('id').single();
 const bookingId = (booking.data as { id: string }).id;
 

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../server/index.ts';
 import { createMember, makeClient, serviceClient } from '../server/testing/clients.ts';
-import { answerQuickUnlockOffer, launchBrowser, openApp, startAppBackend, type AppSession } from './harness.ts';
+import { answerQuickUnlockOffer, launchBrowser, openApp, signInWithEmail, startAppBackend, type AppSession } from './harness.ts';
 
 // Booking a seat as a new member meets it: sign up, search, open a ride with stopovers, ask the
 // driver a question, request a seat on part of the route (passing the verification gate with the
@@ -153,6 +153,11 @@ describe('booking a seat', () => {
     expect(await page.getByTestId('leg-box').textContent()).toContain('Chandigarh → Delhi');
     expect(await page.getByTestId('ride-detail-price').textContent()).toBe('1 × ₹700');
     await page.getByTestId('route-map').and(page.locator('[data-map-ready="true"]')).waitFor();
+    await page.getByRole('button', { name: 'Open the route map' }).click();
+    await page.getByTestId('route-map-full').and(page.locator('[data-map-ready="true"]')).waitFor();
+    expect(await page.locator('[data-testid="route-map-full"] .sarvel-map-marker').count()).toBe(4);
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await page.getByTestId('route-map-full').waitFor({ state: 'detached' });
 
     // The other passenger shows by name and part of the route, never with a number.
     await page.getByTestId('passenger-row').filter({ hasText: 'Kiran Shah' }).waitFor();
@@ -233,6 +238,36 @@ describe('booking a seat', () => {
     await page.getByText('Booking cancelled').waitFor();
     await page.getByTestId('ride-detail').waitFor({ state: 'detached' });
     expect((await myBookings(me))[0].status).toBe('cancelled');
+
+    await session.close();
+    session = null;
+  });
+
+  it('shows a confirmed passenger the booking, the call and the SOS sheet', async () => {
+    session = await openApp(browser, backend);
+    const page = session.page;
+    await signInWithEmail(page, 'kiran.rider@example.com', 'kiran-pass-123');
+    await choosePlace(page, 'origin-row', 'Chandigarh');
+    await choosePlace(page, 'destination-row', 'Delhi');
+    await page.getByTestId('search-button').click();
+    await page.getByText('1 ride found').waitFor();
+    await openRide(page);
+
+    const mine = page.getByTestId('your-booking');
+    await mine.waitFor();
+    expect(await mine.getByTestId('booking-status').textContent()).toBe('Confirmed');
+    expect(await mine.getByTestId('booking-stops').textContent()).toBe('Chandigarh → Ambala');
+    expect(await mine.getByRole('button', { name: 'Call driver' }).count()).toBe(1);
+    expect(await page.getByTestId('have-a-question').count()).toBe(0);
+    expect(await page.getByTestId('booking-form').count()).toBe(0);
+    await page.getByTestId('cancel-booking').waitFor();
+
+    await page.getByTestId('sos-button').click();
+    const sos = await settledSheet(page, 'sos-sheet');
+    await sos.getByText('No emergency contact set — go to Profile → Safety to add one.').waitFor();
+    await sos.getByRole('button', { name: 'Go to Profile → Safety' }).click();
+    await sos.waitFor({ state: 'detached' });
+    await page.getByTestId('ride-detail').waitFor();
 
     await session.close();
     session = null;

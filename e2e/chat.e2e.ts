@@ -2,19 +2,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../server/index.ts';
-import { createMember, serviceClient, signInMember } from '../server/testing/clients.ts';
+import { serviceClient, signInMember } from '../server/testing/clients.ts';
 import { setConfig } from '../src/config.ts';
 import { setBackendClient } from '../src/services/backend_client.ts';
 import { SupabaseService } from '../src/services/supabase_service.ts';
 import { launchBrowser, openApp, signInWithEmail, startAppBackend, type AppSession } from './harness.ts';
+import { DRIVER, driverRiderAndRide, RIDER as PASSENGER, type Account } from './ride_fixture.ts';
 
 // Two members on two phones: a passenger asks the driver about a ride before booking, the driver
 // sees the Inbox badge, answers from "Incoming"; both see both messages once and in order. The
 // passenger then requests a seat, the driver accepts it in the chat, and a message the passenger
 // deletes disappears from the driver's screen.
-
-const DRIVER = { email: 'ravi.driver@example.test', password: 'driver-pass-123', name: 'Ravi Kumar' };
-const PASSENGER = { email: 'meera.rider@example.test', password: 'rider-pass-123', name: 'Meera Kapoor' };
 
 let backend: LocalBackend;
 let browser: Browser;
@@ -22,32 +20,11 @@ let service: SupabaseClient;
 let rideId = '';
 const sessions: AppSession[] = [];
 
-function localTime(days: number, hour: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() + days);
-  d.setHours(hour, 0, 0, 0);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:00:00`;
-}
-
 beforeAll(async () => {
   backend = await startAppBackend();
   browser = await launchBrowser();
   service = serviceClient(backend);
-  const driver = await createMember(backend, DRIVER.email, DRIVER.password, { full_name: DRIVER.name });
-  const rider = await createMember(backend, PASSENGER.email, PASSENGER.password, { full_name: PASSENGER.name });
-  const profile = await service.from('users').insert([
-    { id: driver.id, name: DRIVER.name, email: driver.email, is_driver: true },
-    { id: rider.id, name: PASSENGER.name, email: rider.email, is_driver: false },
-  ]);
-  if (profile.error) throw new Error(profile.error.message);
-  const ride = await service.from('rides').insert({
-    driver_id: driver.id, origin_name: 'Pune', origin_lat: 18.5204, origin_lng: 73.8567, destination_name: 'Mumbai',
-    dest_lat: 19.076, dest_lng: 72.8777, departure_at: localTime(3, 8), seats_total: 3, seats_available: 3, price_per_seat: 450,
-    currency: 'INR', status: 'scheduled', stopovers: [], leg_prices: [],
-  }).select('id').single();
-  if (ride.error) throw new Error(ride.error.message);
-  rideId = (ride.data as { id: string }).id;
+  ({ rideId } = await driverRiderAndRide(backend));
 });
 
 afterEach(async (t) => {
@@ -62,7 +39,7 @@ afterAll(async () => {
 });
 
 /** Opens the app on a new phone, signs in with e-mail and answers the quick-unlock offer. */
-async function signIn(member: { email: string; password: string; name: string }): Promise<Page> {
+async function signIn(member: Account): Promise<Page> {
   const session = await openApp(browser, backend);
   sessions.push(session);
   await signInWithEmail(session.page, member.email, member.password);

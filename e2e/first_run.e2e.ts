@@ -54,7 +54,7 @@ async function useTheShell(page: Page) {
 }
 
 describe('the quick-unlock offer after sign-in', () => {
-  it.each(['not-now', 'backdrop'] as const)('closes cleanly when answered with %s, and the app goes on', async (answer) => {
+  it.each(['not-now', 'backdrop', 'back'] as const)('closes cleanly when answered with %s, and the app goes on', async (answer) => {
     const page = await signedInMember();
     await answerQuickUnlockOffer(page, answer);
     await useTheShell(page);
@@ -101,5 +101,116 @@ describe('a tab that fails', () => {
     await page.getByText('Hello, Nisha!').waitFor();
     expect(await page.getByTestId('render-error').count()).toBe(1);
     expect(session!.console.some((l) => l.startsWith('error: [react] ') && l.includes('dynamically imported module'))).toBe(true);
+  });
+});
+
+describe('a start without network while the stored sign-in has expired', () => {
+  const backendApi = /\/(auth|rest|functions|storage)\/v1\//;
+  const offline = (route: import('playwright-core').Route) => route.abort('internetdisconnected');
+
+  /** Cuts the backend off, lets the stored access token expire and starts the app again. */
+  async function restartOfflineExpired(page: Page) {
+    await page.route(backendApi, offline);
+    await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((k) => /^sb-.*-auth-token$/.test(k))!;
+      const stored = JSON.parse(localStorage.getItem(key)!);
+      stored.expires_at = Math.floor(Date.now() / 1000) - 3600;
+      localStorage.setItem(key, JSON.stringify(stored));
+    });
+    await page.reload();
+  }
+
+  it('keeps the member signed in: the profile view offers "Try again", which opens the shell once the network is back', async () => {
+    const page = await signedInMember();
+    await answerQuickUnlockOffer(page);
+    await restartOfflineExpired(page);
+    await page.getByText("We couldn't load your profile").waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('login-screen').count()).toBe(0);
+
+    await page.unroute(backendApi, offline);
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByTestId('main-shell').waitFor({ timeout: 20_000 });
+    await page.getByText('Hello, Nisha!').waitFor();
+  });
+
+  it('with a PIN set up, shows the lock, and the token renewal once the network is back does not open the app', async () => {
+    const page = await signedInMember();
+    await answerQuickUnlockOffer(page);
+    // A PIN this member set up earlier, stored as the quick-unlock service stores it.
+    await page.evaluate(async () => {
+      const salt = 'e2e-salt-0123456789abc';
+      const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(`${salt}:4321`));
+      localStorage.setItem('sarvel.secure.qu_pin_salt', salt);
+      localStorage.setItem('sarvel.secure.qu_pin_hash', [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join(''));
+      localStorage.setItem('sarvel.secure.qu_pin_length', '4');
+    });
+    await restartOfflineExpired(page);
+    await page.getByTestId('quick-unlock-screen').waitFor({ timeout: 15_000 });
+    expect(await page.getByTestId('login-screen').count()).toBe(0);
+
+    await page.unroute(backendApi, offline);
+    const renewed = page.waitForResponse((r) => r.url().includes('/auth/v1/token') && r.ok());
+    // The client renews when the page becomes visible again, as when the member returns to it.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await renewed;
+    await page.waitForTimeout(1_000);
+    expect(await page.getByTestId('quick-unlock-screen').count()).toBe(1);
+    expect(await page.getByTestId('main-shell').count()).toBe(0);
+  });
+});
+
+describe('back, as the browser gives it', () => {
+  const inApp = (page: Page) => new URL(page.url()).origin === backend.url;
+
+  async function pickCity(page: Page, row: 'origin-row' | 'destination-row', city: string) {
+    await page.getByTestId(row).click();
+    const overlay = page.getByTestId('location-overlay');
+    await overlay.waitFor();
+    await overlay.locator('.sarvel-simple-tile', { hasText: new RegExp(`^${city}$`) }).first().click();
+    await overlay.waitFor({ state: 'detached' });
+  }
+
+  it('returns from another tab to Search, closes the "Ask AI" dialog, and only then leaves nothing open', async () => {
+    const page = await signedInMember();
+    await answerQuickUnlockOffer(page);
+    await page.locator('.sarvel-tab', { hasText: 'Your rides' }).click();
+    await page.locator('[data-testid="tab-2"]:not([hidden])').waitFor();
+    await page.goBack();
+    await page.locator('[data-testid="tab-0"]:not([hidden])').waitFor();
+    expect(inApp(page)).toBe(true);
+
+    await page.getByText('Ask AI', { exact: true }).click();
+    await page.getByTestId('ai-dialog').waitFor();
+    await page.goBack();
+    await page.getByTestId('ai-dialog').waitFor({ state: 'detached' });
+    expect(inApp(page)).toBe(true);
+    await page.getByText('Hello, Nisha!').waitFor();
+  });
+
+  it('closes the place picker before anything else, pops the results page, and forward stays in the app', async () => {
+    const page = await signedInMember();
+    await answerQuickUnlockOffer(page);
+    await page.getByTestId('origin-row').click();
+    await page.getByTestId('location-overlay').waitFor();
+    await page.goBack();
+    await page.getByTestId('location-overlay').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('main-shell').isVisible()).toBe(true);
+
+    await pickCity(page, 'origin-row', 'Chandigarh');
+    await pickCity(page, 'destination-row', 'Delhi');
+    // A double tap on Search opens one results page.
+    await page.getByTestId('search-button').dblclick();
+    await page.getByTestId('results-route').waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('pushed-page').count()).toBe(1);
+
+    await page.goBack();
+    await page.getByTestId('results-route').waitFor({ state: 'detached' });
+    expect(inApp(page)).toBe(true);
+    await page.goForward();
+    await page.waitForTimeout(500);
+    expect(inApp(page)).toBe(true);
+    await page.getByText('Hello, Nisha!').waitFor();
+    expect(await page.locator('#root').evaluate((r) => r.childElementCount)).toBeGreaterThan(0);
   });
 });

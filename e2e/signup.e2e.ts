@@ -105,12 +105,19 @@ describe('a new member', () => {
     await page.getByTestId('main-shell').waitFor({ timeout: 20_000 });
   });
 
-  it('sees the Google and Apple failures of a backend without those providers', async () => {
+  it('hands Google and Apple sign-in to the browser at the authorize address of the backend', async () => {
     await dropSessionAndRestart();
-    await page.getByRole('button', { name: 'Continue with Google' }).click();
-    await page.getByText('Google sign-in failed. Please try again.').waitFor();
-    await page.getByRole('button', { name: 'Continue with Apple' }).click();
-    await page.getByText('Apple sign-in failed. Please try again.').waitFor();
+    for (const [label, provider] of [['Continue with Google', 'google'], ['Continue with Apple', 'apple']]) {
+      const tab = context.waitForEvent('page');
+      await page.getByRole('button', { name: label }).click();
+      const opened = await tab;
+      const url = new URL(opened.url() === 'about:blank' ? (await opened.waitForURL(/authorize/), opened.url()) : opened.url());
+      expect([url.origin, url.pathname, url.searchParams.get('provider')]).toEqual([backend.url, '/auth/v1/authorize', provider]);
+      expect(url.searchParams.get('code_challenge')).toBeTruthy();
+      await opened.close();
+      // The sign-in page stays as it was, ready for another way in.
+      await page.getByRole('button', { name: label }).waitFor();
+    }
   });
 
   it('never reached past 127.0.0.1, and the app never failed on the way', () => {

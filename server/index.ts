@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { openDatabase, migrate, seed } from './db.ts';
+import { PgliteDatabase } from './db/pglite.ts';
 import { signJwt } from './jwt.ts';
 import { Outbox } from './dev/outbox.ts';
 import { CORS_HEADERS, sendJson, BodyTooLargeError } from './http.ts';
@@ -22,7 +23,7 @@ import { startPushLoop } from './functions/schedule.ts';
 const ROOT = resolve(import.meta.dirname, '..');
 
 export interface StartOptions extends Partial<BackendSettings> {
-  /** Keep the database in memory (tests); otherwise `dataDir` (default `.data`). */
+  /** Keep the database in memory (tests); otherwise `dataDir` (default `.data`), or `databaseUrl`. */
   memory?: boolean;
 }
 
@@ -39,6 +40,8 @@ export function defaultSettings(overrides: StartOptions = {}): BackendSettings {
   const memory = overrides.memory ?? false;
   return {
     dataDir: memory ? null : overrides.dataDir ?? join(ROOT, '.data'),
+    databaseUrl: overrides.databaseUrl ?? (memory ? null : process.env.DATABASE_URL || null),
+    databasePoolSize: overrides.databasePoolSize ?? Number(process.env.DATABASE_POOL_SIZE ?? 10),
     host: overrides.host ?? process.env.HOST ?? '127.0.0.1',
     port: overrides.port ?? 0,
     appDir: overrides.appDir === undefined ? null : overrides.appDir,
@@ -79,7 +82,7 @@ const ROUTES: RouteHandler[] = [handleDev, handleAuth, handleRest, handleStorage
 
 export async function startLocalBackend(options: StartOptions = {}): Promise<LocalBackend> {
   const settings = defaultSettings(options);
-  const { db, fresh } = await openDatabase(settings.dataDir);
+  const { db, fresh } = await openDatabase(settings.dataDir, settings.databaseUrl, settings.databasePoolSize);
   await migrate(db, settings.migrationsDir, settings.testSchemaDir ? [settings.testSchemaDir] : []);
   if (fresh) await seed(db, settings.seedFile, settings.seedPassword);
 
@@ -99,7 +102,8 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
     },
   };
 
-  databaseFollowsClock(db, () => ctx.clockOffsetMs);
+  // A server's clock can't be moved from here; on PGlite, whose clock is this process's, it can.
+  if (db instanceof PgliteDatabase) databaseFollowsClock(db.pg, () => ctx.clockOffsetMs);
 
   // The app sends long `id=in.(...)` filters; Node's default 16 KiB header limit would refuse them.
   const server: Server = createServer({ maxHeaderSize: 64 * 1024 }, (req, res) => {

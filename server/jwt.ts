@@ -18,10 +18,30 @@ export async function signJwt(secret: Uint8Array, claims: Claims, expiresInSecon
     .sign(secret);
 }
 
+/**
+ * Tokens already verified, per signing secret: a client sends the same token with every request,
+ * and checking its signature again costs more than the rest of a small request's own work. A hit
+ * still has its time claims checked against `now` (by a full verification when they fail).
+ */
+const verified = new WeakMap<Uint8Array, Map<string, Claims>>();
+const VERIFIED_MAX = 1000;
+
+function timesValid(claims: Claims, now: Date): boolean {
+  const t = Math.floor(now.getTime() / 1000);
+  return (typeof claims.exp !== 'number' || claims.exp > t) && (typeof claims.nbf !== 'number' || claims.nbf <= t);
+}
+
 export async function verifyJwt(secret: Uint8Array, token: string, now = new Date()): Promise<Claims> {
+  let known = verified.get(secret);
+  const hit = known?.get(token);
+  if (hit && timesValid(hit, now)) return hit;
   const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'], currentDate: now });
   if (typeof payload.role !== 'string') throw new Error('token has no role');
-  return payload as Claims;
+  const claims = Object.freeze(payload) as Claims;
+  if (!known) verified.set(secret, (known = new Map()));
+  if (known.size >= VERIFIED_MAX) known.delete(known.keys().next().value!);
+  known.set(token, claims);
+  return claims;
 }
 
 export class AuthError extends Error {

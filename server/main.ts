@@ -1,7 +1,10 @@
 import { join, resolve } from 'node:path';
 import { startLocalBackend } from './index.ts';
 
-/** `npm run backend -- --port <p> [--memory] [--data <dir>] [--app <dir>]`; `npm start` adds the built app. */
+/**
+ * `npm run backend -- --port <p> [--memory] [--data <dir>] [--database-url postgres://...] [--app <dir>]`;
+ * `npm start` adds the built app. `DATABASE_URL` stands for `--database-url`.
+ */
 function arg(name: string): string | undefined {
   const i = process.argv.indexOf(`--${name}`);
   return i >= 0 ? process.argv[i + 1] : undefined;
@@ -14,7 +17,8 @@ const serveApp = process.argv.includes('--serve-app');
 const appDir = arg('app') ?? (serveApp ? join(root, 'dist') : null);
 
 try {
-  const backend = await startLocalBackend({ port, memory, dataDir: arg('data') ? resolve(arg('data')!) : undefined, appDir });
+  const databaseUrl = arg('database-url') ?? (process.env.DATABASE_URL || undefined);
+  const backend = await startLocalBackend({ port, memory, databaseUrl, dataDir: arg('data') ? resolve(arg('data')!) : undefined, appDir });
   console.log(`Local backend listening on ${backend.url}`);
   if (appDir) console.log(`Sarvel is running: open ${backend.url}/ in a browser (outbox: ${backend.url}/dev/outbox)`);
   const stop = async () => {

@@ -6,12 +6,14 @@
 export const PLATFORM_SQL = String.raw`
 create extension if not exists pgcrypto;
 
+-- Roles belong to the whole server, where another database may be making them at the same moment.
 do $$ begin
   if not exists (select 1 from pg_roles where rolname = 'anon') then create role anon nologin noinherit; end if;
   if not exists (select 1 from pg_roles where rolname = 'authenticated') then create role authenticated nologin noinherit; end if;
   if not exists (select 1 from pg_roles where rolname = 'service_role') then create role service_role nologin noinherit bypassrls; end if;
+exception when duplicate_object or unique_violation then null;
 end $$;
-grant anon, authenticated, service_role to postgres;
+grant anon, authenticated, service_role to current_user;
 
 grant usage on schema public to anon, authenticated, service_role;
 alter default privileges in schema public grant all on tables to anon, authenticated, service_role;

@@ -1,4 +1,4 @@
-import type { PGlite } from '@electric-sql/pglite';
+import type { Database } from './db/types.ts';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Outbox } from './dev/outbox.ts';
 
@@ -6,6 +6,10 @@ import type { Outbox } from './dev/outbox.ts';
 export interface BackendSettings {
   /** Folder holding the database and the JWT secret; null keeps everything in memory. */
   dataDir: string | null;
+  /** A PostgreSQL server (`postgres://...`) holding the database instead of PGlite; null for PGlite. */
+  databaseUrl: string | null;
+  /** Connections the backend keeps to that server. */
+  databasePoolSize: number;
   host: string;
   port: number;
   /** Folder with the built app served at `/`; null serves nothing there. */
@@ -33,7 +37,7 @@ export interface BackendSettings {
 
 /** Everything a request handler needs; one per running backend. */
 export interface BackendContext {
-  db: PGlite;
+  db: Database;
   settings: BackendSettings;
   /** Base address clients use, e.g. http://127.0.0.1:8787 (set once listening). */
   url: string;

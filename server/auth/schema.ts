@@ -1,4 +1,4 @@
-import type { PGlite } from '@electric-sql/pglite';
+import type { Database } from '../db/types.ts';
 
 /**
  * The auth server's private tables. Secrets (refresh tokens, one-time codes, link tokens, PKCE
@@ -78,10 +78,10 @@ revoke all on auth.sessions, auth.refresh_tokens, auth.one_time_tokens, auth.flo
   from anon, authenticated;
 `;
 
-const ready = new WeakMap<PGlite, Promise<void>>();
+const ready = new WeakMap<Database, Promise<void>>();
 
 /** Creates the private tables once per database, at the auth server's first use. */
-export function ensureAuthSchema(db: PGlite): Promise<void> {
+export function ensureAuthSchema(db: Database): Promise<void> {
   let p = ready.get(db);
   if (!p) {
     p = db.exec(AUTH_SQL).then(() => undefined);

@@ -1,7 +1,7 @@
-import type { PGlite, Transaction } from '@electric-sql/pglite';
+import type { Database, Tx } from '../db/types.ts';
 import { AuthApiError, emailExists } from './errors.ts';
 
-export type Db = PGlite | Transaction;
+export type Db = Database | Tx;
 
 export interface UserRow {
   id: string;

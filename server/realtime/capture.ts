@@ -4,10 +4,10 @@
  * triggers and functions are seen exactly like writes made through the REST API.
  *
  * The trigger only records tables that some channel currently binds (the session setting
- * `_local.realtime_tables`, one connection means one session), so writes nobody listens to cost
+ * `_local.realtime_tables`, carried by every connection), so writes nobody listens to cost
  * a string test and nothing else.
  */
-import type { PGlite } from '@electric-sql/pglite';
+import type { Database } from '../db/types.ts';
 import { CAPTURE_TRIGGER, quoteIdent } from './catalog.ts';
 
 export const NOTIFY_CHANNEL = '_local_realtime';
@@ -56,7 +56,7 @@ where p.pubname = 'supabase_realtime' and p.schemaname <> '_local'
   and not exists (select 1 from pg_trigger g where g.tgrelid = c.oid and g.tgname = '${CAPTURE_TRIGGER}')`;
 
 /** Creates the queue and the trigger function once, then calls `installTriggers`. */
-export async function installCapture(db: PGlite): Promise<string[]> {
+export async function installCapture(db: Database): Promise<string[]> {
   await db.exec(CAPTURE_SQL);
   // Changes left over from an earlier run of a kept database have no subscribers any more.
   await db.exec('truncate _local.realtime_changes');
@@ -65,7 +65,7 @@ export async function installCapture(db: PGlite): Promise<string[]> {
 }
 
 /** Adds the capture trigger to every published table that lacks it; returns the tables added. */
-export async function installTriggers(db: PGlite): Promise<string[]> {
+export async function installTriggers(db: Database): Promise<string[]> {
   const missing = await db.query<{ schema: string; table: string }>(MISSING_SQL);
   if (missing.rows.length === 0) return [];
   await db.transaction(async (tx) => {
@@ -80,8 +80,9 @@ export async function installTriggers(db: PGlite): Promise<string[]> {
 }
 
 /** Tells the trigger which tables to record: `schema.table`, `schema.*` or `*`. */
-export async function setCaptureGate(db: PGlite, keys: Iterable<string>): Promise<void> {
+export async function setCaptureGate(db: Database, keys: Iterable<string>): Promise<void> {
   const list = [...keys];
   const gate = list.length ? `,${list.join(',')},` : '';
-  await db.query(`select set_config('${GATE_SETTING}', $1, false)`, [gate]);
+  // A session setting of every connection (a pool has many), so writes on any of them are seen.
+  await db.setSessionSetting(GATE_SETTING, gate);
 }

@@ -2,7 +2,7 @@
  * What delivery needs to know about tables and roles, read from the catalogue and cached: a
  * change is checked against the same facts many times, and PGlite has one connection to share.
  */
-import type { PGlite } from '@electric-sql/pglite';
+import type { Database } from '../db/types.ts';
 
 export interface ColumnInfo {
   name: string;
@@ -61,7 +61,7 @@ export class Catalog {
   private roles = new Map<string, RoleInfo | null>();
   private visible = new Map<string, ColumnInfo[]>();
 
-  constructor(private readonly db: PGlite) {}
+  constructor(private readonly db: Database) {}
 
   /** Forgets everything; called after triggers are installed or the schema may have changed. */
   invalidate(): void {

@@ -1,4 +1,4 @@
-import type { PGlite } from '@electric-sql/pglite';
+import type { Database } from '../db/types.ts';
 import type { BackendContext } from '../types.ts';
 
 /**
@@ -119,7 +119,7 @@ interface FunctionRow {
   ret_columns: string | null;
 }
 
-export async function loadCatalog(db: PGlite): Promise<Catalog> {
+export async function loadCatalog(db: Database): Promise<Catalog> {
   const rel = await db.query<{ name: string; kind: string; columns: string }>(RELATIONS_SQL);
   const relations = new Map<string, Relation>();
   for (const r of rel.rows) {

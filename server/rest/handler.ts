@@ -17,6 +17,9 @@ import type { Plan, RestReply, RestRequest } from './request.ts';
  */
 
 const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
+const SETUP_SQL = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+  set_config('request.method', $3, true), set_config('request.path', $4, true), set_config('request.headers', $5, true)`;
+const SETUP_SQL_READ_ONLY = `${SETUP_SQL}, set_config('transaction_read_only', 'on', true)`;
 const PREFIX = '/rest/v1';
 
 function send(res: ServerResponse, reply: RestReply, head: boolean): void {
@@ -121,15 +124,26 @@ async function serve(ctx: BackendContext, req: IncomingMessage, res: ServerRespo
     plan = planFor(await refreshCatalog(ctx), path, restReq);
   }
   const settings = JSON.stringify(Object.fromEntries(Object.entries(req.headers).filter(([k]) => k !== 'cookie')));
-  const reply = await ctx.db.transaction(async (tx) => {
-    if (plan.readOnly) await tx.exec('set transaction read only');
-    await tx.query(
-      `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-              set_config('request.method', $3, true), set_config('request.path', $4, true), set_config('request.headers', $5, true)`,
-      [claims.role, JSON.stringify(claims), method, url.pathname, settings],
-    );
-    return plan.run(tx);
-  });
+  // One statement sets the caller up (a read is made read-only in the same call: a read-only
+  // switch may come after the transaction's first query, a read-write one may not).
+  const setup = {
+    sql: plan.readOnly ? SETUP_SQL_READ_ONLY : SETUP_SQL,
+    params: [claims.role, JSON.stringify(claims), method, url.pathname, settings],
+  };
+  const statements = plan.sql === null ? [setup] : [setup, { sql: plan.sql, params: plan.params }];
+  let reply: RestReply;
+  if (plan.readOnly || (!restReq.single && !restReq.prefer.count)) {
+    // Nothing to undo when the answer is a refusal: both go to the database in one batch.
+    reply = plan.reply((await ctx.db.batch(statements))[1] ?? null);
+  } else {
+    // A write whose answer may refuse it (not one row for a single object, a range beyond the
+    // count) is answered inside its transaction, so that the refusal rolls it back.
+    reply = await ctx.db.transaction(async (tx) => {
+      let result = null;
+      for (const s of statements) result = await tx.query(s.sql, s.params);
+      return plan.reply(plan.sql === null ? null : result);
+    });
+  }
   send(res, reply, method === 'HEAD');
 }
 

@@ -1,7 +1,7 @@
 import type { Relation } from './catalog.ts';
 import { parseModifiers, parseSelect, type Modifiers } from './parse.ts';
 import { Builder, tableSource, type Params, type Source } from './query.ts';
-import { readReply, rowsOf, type Plan, type RestRequest } from './request.ts';
+import { readReply, rowsOf, type Plan, type RestRequest, type RowsRow } from './request.ts';
 import type { Catalog } from './catalog.ts';
 
 /** Root modifiers with the Range header applied when the query string sets no paging. */
@@ -36,9 +36,8 @@ export function planRead(cat: Catalog, rel: Relation, req: RestRequest): Plan {
   const { sql, params, offset } = selectRows(cat, req, () => tableSource(rel));
   return {
     readOnly: true,
-    async run(tx) {
-      const r = await tx.query<{ body: string; n: number; total: number | null }>(sql, params);
-      return readReply(req, rowsOf(r.rows), offset);
-    },
+    sql,
+    params,
+    reply: (r) => readReply(req, rowsOf(r!.rows as RowsRow[]), offset),
   };
 }

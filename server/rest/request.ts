@@ -1,4 +1,4 @@
-import type { Transaction } from '@electric-sql/pglite';
+import type { Results } from '../db/types.ts';
 import type { Catalog } from './catalog.ts';
 import { NOT_ONE_ROW, RestError } from './errors.ts';
 import type { Prefer } from './parse.ts';
@@ -21,10 +21,16 @@ export interface RestReply {
   headers: Record<string, string>;
 }
 
-/** What a planner returns: checked against the catalogue before any transaction opens. */
+/**
+ * What a planner returns: checked against the catalogue before any transaction opens. A request
+ * runs at most one statement, so the caller's setup and it go to the database together.
+ */
 export interface Plan {
   readOnly: boolean;
-  run(tx: Transaction): Promise<RestReply>;
+  /** Null when there is nothing to run (e.g. an insert of no rows). */
+  sql: string | null;
+  params: unknown[];
+  reply(result: Results | null): RestReply;
 }
 
 export type Planner = (cat: Catalog, req: RestRequest) => Plan;
@@ -79,7 +85,9 @@ export function writeReply(req: RestRequest, r: RowsResult, kind: 'insert' | 'up
   return { status: kind === 'insert' ? 201 : 200, body: req.single ? onlyElement(r.body) : r.body, headers };
 }
 
-export function rowsOf(rows: Array<{ body: string; n: number; total?: number | null }>): RowsResult {
+export type RowsRow = { body: string; n: number; total?: number | null };
+
+export function rowsOf(rows: RowsRow[]): RowsResult {
   const row = rows[0] ?? { body: '[]', n: 0, total: null };
   return { body: row.body, n: Number(row.n), total: row.total === undefined || row.total === null ? null : Number(row.total) };
 }

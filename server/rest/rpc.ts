@@ -2,7 +2,7 @@ import type { Catalog, DbFunction, Relation } from './catalog.ts';
 import { RestError, invalidBody, unsupported } from './errors.ts';
 import { Params, quoteIdent } from './query.ts';
 import { selectRows } from './read.ts';
-import { readReply, rowsOf, type Plan, type RestRequest } from './request.ts';
+import { readReply, rowsOf, type Plan, type RestRequest, type RowsRow } from './request.ts';
 
 /**
  * Remote procedures: POST with named JSON arguments or GET with query arguments. Arguments are
@@ -89,17 +89,16 @@ export function planRpc(cat: Catalog, name: string, req: RestRequest): Plan {
     const { call, from } = callSql(fn, args, wholeBody, params);
     if (hasQuery) throw unsupported(`filters or paging on the result of ${name}, which is not a set of rows`);
     if (fn.returnsVoid) {
-      return { readOnly, run: async (tx) => (await tx.query(`select ${call}${from}`, params.values), { status: 204, headers: {} }) };
+      return { readOnly, sql: `select ${call}${from}`, params: params.values, reply: () => ({ status: 204, headers: {} }) };
     }
     const sql = fn.retset
       ? `select coalesce(json_agg(_v), '[]')::text as body from (select ${call} as _v${from}) _s`
       : `select to_json(${call})::text as body${from}`;
     return {
       readOnly,
-      async run(tx) {
-        const r = await tx.query<{ body: string | null }>(sql, params.values);
-        return { status: 200, body: r.rows[0]?.body ?? 'null', headers: { 'Content-Type': 'application/json; charset=utf-8' } };
-      },
+      sql,
+      params: params.values,
+      reply: (r) => ({ status: 200, body: (r!.rows[0] as { body: string | null } | undefined)?.body ?? 'null', headers: { 'Content-Type': 'application/json; charset=utf-8' } }),
     };
   }
 
@@ -110,9 +109,10 @@ export function planRpc(cat: Catalog, name: string, req: RestRequest): Plan {
   const shaped = selectRows(cat, req, (params) => ({ rel, from: `(select _x.* from ${callSql(fn, args, wholeBody, params).fromItem})` }), skip);
   return {
     readOnly,
-    async run(tx) {
-      const r = await tx.query<{ body: string; n: number; total: number | null }>(shaped.sql, shaped.params);
-      const rows = rowsOf(r.rows);
+    sql: shaped.sql,
+    params: shaped.params,
+    reply(r) {
+      const rows = rowsOf(r!.rows as RowsRow[]);
       if (!fn.retset) {
         if (rows.n !== 1) return { status: 200, body: 'null', headers: { 'Content-Type': 'application/json; charset=utf-8' } };
         return { status: 200, body: rows.body.slice(1, -1).trim(), headers: { 'Content-Type': 'application/json; charset=utf-8' } };

@@ -1,10 +1,9 @@
-import type { Transaction } from '@electric-sql/pglite';
 import type { Catalog, Relation } from './catalog.ts';
 import { RestError, invalidBody, unknownPayloadColumn, unsupported } from './errors.ts';
 import { parseColumnList, parseSelect, type Modifiers } from './parse.ts';
 import { Builder, quoteIdent, returningList } from './query.ts';
 import { modifiersOf } from './read.ts';
-import { rowsOf, writeReply, type Plan, type RestRequest } from './request.ts';
+import { rowsOf, writeReply, type Plan, type RestRequest, type RowsRow } from './request.ts';
 
 /**
  * Inserts (and upserts), updates and deletes. The payload travels as one JSON parameter and
@@ -40,10 +39,11 @@ function writePlan(cat: Catalog, rel: Relation, req: RestRequest, kind: 'insert'
   }
   return {
     readOnly: false,
-    async run(tx: Transaction) {
-      if (sql === null) return writeReply(req, { body: '[]', n: 0, total: req.prefer.count ? 0 : null }, kind, representation);
-      const r = await tx.query<{ body: string; n: number }>(sql, b.params.values);
-      const rows = representation ? rowsOf(r.rows) : { body: '[]', n: r.affectedRows ?? 0, total: null };
+    sql,
+    params: b.params.values,
+    reply(r) {
+      if (r === null) return writeReply(req, { body: '[]', n: 0, total: req.prefer.count ? 0 : null }, kind, representation);
+      const rows = representation ? rowsOf(r.rows as RowsRow[]) : { body: '[]', n: r.affectedRows ?? 0, total: null };
       if (req.prefer.count) rows.total = rows.n;
       return writeReply(req, rows, kind, representation);
     },

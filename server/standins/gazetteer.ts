@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import { COUNTRY_NAMES, stateName } from './admin_names.ts';
+import { ALTERNATE_NAMES } from './alternate_names.ts';
 
 /** One populated place of the five served countries, as the geocoder answers it. */
 export interface Town {
@@ -7,6 +8,8 @@ export interface Town {
   name: string;
   /** Name folded for matching: no accents, lower case, punctuation as single spaces. */
   norm: string;
+  /** Alternate and former names, folded the same way ("bangalore" for Bengaluru). */
+  alt?: string[];
   country: string;
   adminCode: string;
   state: string;
@@ -57,7 +60,7 @@ export class Gazetteer {
     this.towns = towns;
     for (const t of towns) {
       const keys = new Set<string>();
-      for (const word of t.norm.split(' ')) {
+      for (const word of [t.norm, ...(t.alt ?? [])].join(' ').split(' ')) {
         if (!word) continue;
         keys.add(word.slice(0, 1));
         keys.add(word.slice(0, 2));
@@ -68,9 +71,10 @@ export class Gazetteer {
   }
 
   /**
-   * Places whose name (or a word of it) starts with the query, best first: exact names, then
-   * names starting with the query, then names with a word starting with it; ties go to the larger
-   * place. "Pune, Maharashtra, India" looks up "Pune" and keeps places whose state or country
+   * Places whose name, an alternate or former name (or a word of one) starts with the query,
+   * best first: exact names, then names starting with the query, then names with a word
+   * starting with it; within each, the larger place first, as the hosted geocoder ranks them
+   * ("Bang" finds Bengaluru, through "Bangalore", before Bangaon). "Pune, Maharashtra, India" looks up "Pune" and keeps places whose state or country
    * starts with each further part; a name that itself holds a comma ("Washington, D.C.") is
    * matched as a whole too.
    */
@@ -82,8 +86,8 @@ export class Gazetteer {
       const key = name.split(' ')[0].slice(0, 2);
       for (const t of this.byPrefix.get(key) ?? []) {
         if (wanted && !wanted.has(t.country)) continue;
-        const score = nameScore(t.norm, name);
-        if (score < 0) continue;
+        const score = Math.min(...[t.norm, ...(t.alt ?? [])].map((n) => nameScore(n, name)).filter((x) => x >= 0), Infinity);
+        if (score === Infinity) continue;
         if (!filters.every((f) => matchesArea(t, f))) continue;
         const prev = found.get(t);
         if (prev === undefined || score < prev) found.set(t, score);
@@ -214,10 +218,13 @@ export function gazetteer(): Gazetteer {
     if (!served.has(c.country) || SKIPPED_FEATURES.has(c.featureCode) || /\(historical\)/i.test(c.name)) continue;
     const [lon, lat] = c.loc.coordinates;
     if (!Number.isFinite(lat) || !Number.isFinite(lon)) continue;
+    const norm = fold(c.name);
+    const alt = ALTERNATE_NAMES[c.country]?.[norm]?.map(fold);
     towns.push({
       id: c.cityId,
       name: c.name,
-      norm: fold(c.name),
+      norm,
+      ...(alt ? { alt } : {}),
       country: c.country,
       adminCode: c.adminCode,
       state: stateName(c.country, c.adminCode),

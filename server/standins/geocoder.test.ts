@@ -52,6 +52,13 @@ describe('place search', () => {
     { q: 'London, Ontario', cc: 'ca,gb', first: 'London', display: 'London, Ontario, Canada' },
     { q: 'Sydney', cc: 'au', first: 'Sydney', display: 'Sydney, New South Wales, Australia' },
     { q: 'Washington, D.C.', cc: 'us', first: 'Washington, D.C.', display: 'Washington, D.C., District of Columbia, United States' },
+    // Alternate and former names, and the larger place first among names starting alike.
+    { q: 'Bang', cc: 'in', first: 'Bengaluru', display: 'Bengaluru, Karnataka, India' },
+    { q: 'Bangalore', cc: 'in', first: 'Bengaluru', display: 'Bengaluru, Karnataka, India' },
+    { q: 'Bombay', cc: 'in', first: 'Mumbai', display: 'Mumbai, Maharashtra, India' },
+    { q: 'Madras', cc: 'in', first: 'Chennai', display: 'Chennai, Tamil Nadu, India' },
+    { q: 'Calcutta', cc: 'in', first: 'Kolkata', display: 'Kolkata, West Bengal, India' },
+    { q: 'Gurugram', cc: 'in', first: 'Gurgaon', display: 'Gurgaon, Haryana, India' },
   ])('$q in $cc finds $first first', async ({ q, cc, first, display }) => {
     const { status, body } = await appSearch(q, cc);
     expect(status).toBe(200);

@@ -1,4 +1,4 @@
-import type { Transaction } from '@electric-sql/pglite';
+import type { Tx } from '../db/types.ts';
 import type { BackendContext } from '../types.ts';
 import type { Claims } from '../jwt.ts';
 
@@ -17,7 +17,7 @@ export class StorageError extends Error {
 export async function asCaller<T>(
   ctx: BackendContext,
   claims: Claims,
-  fn: (tx: Transaction, asServer: () => Promise<void>) => Promise<T>,
+  fn: (tx: Tx, asServer: () => Promise<void>) => Promise<T>,
 ): Promise<T> {
   if (!API_ROLES.has(claims.role)) throw new StorageError(403, 'Unauthorized', `role "${claims.role}" is not allowed`);
   return ctx.db.transaction(async (tx) => {

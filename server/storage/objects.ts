@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Transaction } from '@electric-sql/pglite';
+import type { Tx } from '../db/types.ts';
 import type { BackendContext } from '../types.ts';
 import type { Claims } from '../jwt.ts';
 import { asCaller, StorageError } from './caller.ts';
@@ -126,7 +126,7 @@ export async function removeObjects(ctx: BackendContext, claims: Claims, bucketI
   });
 }
 
-async function bytesOf(tx: Transaction, id: string): Promise<Uint8Array> {
+async function bytesOf(tx: Tx, id: string): Promise<Uint8Array> {
   const r = await tx.query<{ data: Uint8Array }>('select data from _local.storage_blobs where object_id = $1', [id]);
   return r.rows[0]?.data ?? new Uint8Array();
 }

@@ -1,4 +1,4 @@
-import type { PGlite } from '@electric-sql/pglite';
+import type { Database } from '../db/types.ts';
 
 /**
  * Object bytes live beside their metadata row. The cascade removes the bytes whenever the row
@@ -12,9 +12,9 @@ create table if not exists _local.storage_blobs (
 revoke all on _local.storage_blobs from anon, authenticated, service_role;
 `;
 
-const ready = new WeakMap<PGlite, Promise<void>>();
+const ready = new WeakMap<Database, Promise<void>>();
 
-export function ensureStorageSchema(db: PGlite): Promise<void> {
+export function ensureStorageSchema(db: Database): Promise<void> {
   let p = ready.get(db);
   if (!p) {
     p = db.exec(STORAGE_SQL).then(() => undefined);

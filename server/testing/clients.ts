@@ -2,10 +2,29 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startLocalBackend, type LocalBackend, type StartOptions } from '../index.ts';
 import { signJwt } from '../jwt.ts';
+import { createTestDatabase, testEngine } from './databases.ts';
 
-/** A fresh in-memory backend for one suite. */
-export function startTestBackend(options: StartOptions = {}): Promise<LocalBackend> {
-  return startLocalBackend({ memory: true, port: 0, ...options });
+/** A fresh backend for one suite: PGlite in memory, or a new database on the test server. */
+export async function startTestBackend(options: StartOptions = {}): Promise<LocalBackend> {
+  if (testEngine() !== 'postgres' || options.databaseUrl) return startLocalBackend({ memory: true, port: 0, ...options });
+  return startOnTestDatabase(options);
+}
+
+/** A backend on a new database of the `TEST_DATABASE_URL` server, dropped when it stops. */
+export async function startOnTestDatabase(options: StartOptions = {}): Promise<LocalBackend> {
+  const database = await createTestDatabase();
+  try {
+    const backend = await startLocalBackend({ memory: true, port: 0, databaseUrl: database.url, ...options });
+    const stop = backend.stop.bind(backend);
+    backend.stop = async () => {
+      await stop();
+      await database.drop();
+    };
+    return backend;
+  } catch (e) {
+    await database.drop();
+    throw e;
+  }
 }
 
 /** A supabase-js client as the app makes it, with Node's WebSocket transport. */

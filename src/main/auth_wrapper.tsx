@@ -3,6 +3,7 @@ import type { AuthChangeEvent } from '@supabase/supabase-js';
 import { alertCircleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { debugLog, errorText } from '../platform/debug_log';
+import { failureMessage } from '../utils/failure_message';
 import { location } from '../platform/location';
 import { pushMessaging } from '../platform/push';
 import { speech } from '../platform/speech';
@@ -10,6 +11,7 @@ import { LocaleProvider } from '../providers/locale_provider';
 import { AUTH_PROVIDER_KEY, removeDeviceTokenBestEffort, type AuthProvider } from '../services/auth_provider';
 import { backendClient } from '../services/backend_client';
 import { QuickUnlockService } from '../services/quick_unlock_service';
+import { currentOrStoredAccount, storedSignIn } from '../services/stored_sign_in';
 import { LoginScreen } from '../screens/auth/phone_screen';
 import { NameScreen } from '../screens/auth/name_screen';
 import { QuickUnlockScreen } from '../screens/auth/quick_unlock_screen';
@@ -42,17 +44,20 @@ export interface GateDeps {
 
 export const backendGateAuth: GateAuth = {
   async hasSession() {
-    const { data } = await backendClient().auth.getSession();
-    return !!data.session;
+    return (await currentOrStoredAccount(backendClient())) !== null;
   },
   onAuthStateChange(listener) {
-    const { data } = backendClient().auth.onAuthStateChange((event, session) => {
+    const client = backendClient();
+    const { data } = client.auth.onAuthStateChange((event, session) => {
       // A sign-out is taken at once, before the profile state drops its member: otherwise the
       // gate would see a sign-in without a profile and show the failed-load view on the way out.
       // A sign-in waits a turn: supabase-js holds its auth lock while listeners run, and the
       // profile state (subscribed first) must have started its load before the gate sees it.
-      if (!session) listener(event, false);
-      else setTimeout(() => listener(event, true), 0);
+      if (event === 'SIGNED_OUT') listener(event, false);
+      else if (session) setTimeout(() => listener(event, true), 0);
+      // No live session but not a sign-out (an offline start with an expired token): the
+      // stored sign-in still stands.
+      else setTimeout(() => void storedSignIn(client).then((stored) => listener(event, stored !== null)), 0);
     });
     return () => data.subscription.unsubscribe();
   },
@@ -108,7 +113,7 @@ export function WaitingPage() {
 }
 
 function ProfileLoadFailedView({ error, onRetry, onSignOut }: { error: string | null; onRetry: () => void; onSignOut: () => void }) {
-  const text = error ? error.split('Exception: ').join('') : 'Please check your connection and try again.';
+  const text = error ? failureMessage(error) : 'Please check your connection and try again.';
   return (
     <div className="sarvel-load-failed ion-page" data-testid="profile-load-failed">
       <div className="sarvel-load-failed-column">

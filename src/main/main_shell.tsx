@@ -9,6 +9,7 @@ import { ObservableValue, useObservableValue } from '../state/observable';
 import { ChatBotSheet, ChatSheetCloseContext } from '../widgets/chat_bot_sheet';
 import { RateRidePrompt } from '../widgets/rate_ride_prompt';
 import { RenderErrorBoundary } from '../widgets/error_boundary';
+import { useBackHandler } from '../navigation/back_handling';
 import { INBOX_TAB, YOUR_RIDES_TAB, _TabBar } from './tab_bar';
 import './main_shell.css';
 
@@ -145,6 +146,13 @@ export function MainShell({ deps: given }: { deps?: Partial<ShellDeps> } = {}) {
     setDialog((s) => (s === 'open' ? 'closing' : s));
     setTimeout(() => setDialog((s) => (s === 'closing' ? 'closed' : s)), DIALOG_MS);
   };
+
+  // Back on another tab returns to Search before it leaves the app; back with the dialog open closes it.
+  useBackHandler(index !== 0, () => {
+    tabBarVisible.value = true;
+    setIndex(0);
+  });
+  useBackHandler(dialog === 'open', closeDialog);
 
   const tabs = [
     <SearchScreen key="search" tabBarVisible={tabBarVisible} />,

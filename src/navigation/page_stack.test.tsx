@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { registerBack } from './back_handling';
 import { pageStack, PageStackHost, popPage, pushPage } from './page_stack';
 
 afterEach(() => {
@@ -74,5 +75,36 @@ describe('page stack', () => {
     act(() => void pushPage(() => <Broken />));
     expect(screen.getByTestId('render-error').textContent).toContain('Error: no ride');
     quiet.mockRestore();
+  });
+
+  it('a second push from the same button while its page comes in gets that page; other pushes still stack', async () => {
+    render(<PageStackHost><p>shell</p></PageStackHost>);
+    const openResults = () => pushPage<string>((pop) => <button onClick={() => pop('r')}>results</button>);
+    let first: Promise<string | undefined>;
+    let again: Promise<string | undefined>;
+    act(() => {
+      first = openResults();
+      again = openResults();
+      void pushPage(() => <p>ride detail</p>);
+    });
+    expect(screen.getAllByText('results')).toHaveLength(1);
+    expect(screen.getByText('ride detail')).toBeTruthy();
+    act(() => pressBack());
+    fireEvent.click(screen.getByText('results'));
+    await expect(first!).resolves.toBe('r');
+    await expect(again!).resolves.toBe('r');
+  });
+
+  it('back closes what registered last first, a dialog over a page before the page', async () => {
+    render(<PageStackHost><p>shell</p></PageStackHost>);
+    act(() => void pushPage(() => <p>results</p>));
+    const closeDialog = vi.fn();
+    const drop = registerBack(closeDialog);
+    act(() => pressBack());
+    expect(closeDialog).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('results')).toBeTruthy();
+    drop();
+    act(() => pressBack());
+    await waitFor(() => expect(screen.queryByText('results')).toBeNull());
   });
 });

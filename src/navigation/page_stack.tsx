@@ -1,6 +1,8 @@
 import { useEffect, type ReactNode } from 'react';
 import { Observable, useObservable } from '../state/observable';
 import { exitApp } from '../platform/app_lifecycle';
+import { isNative } from '../platform/is_native';
+import { goBack, installBrowserBack, registerBack } from './back_handling';
 import { RenderErrorBoundary } from '../widgets/error_boundary';
 import '../widgets/widgets.css';
 
@@ -9,12 +11,22 @@ interface PageEntry {
   render: (pop: (result?: unknown) => void) => ReactNode;
   leaving: boolean;
   resolve: (result: unknown) => void;
+  result: Promise<unknown>;
+  /** The code that pushed it (the render function's source) and when. */
+  source: string;
+  pushedAt: number;
+  dropBack: () => void;
 }
 
 /** Ionic's priority for its own overlays is 100; pages sit below them, the app's exit below all. */
 const PAGE_BACK_PRIORITY = 10;
 const EXIT_BACK_PRIORITY = -1;
 const LEAVE_MS = 250;
+/**
+ * A second push from the same code while the first page is still coming in (a double tap on
+ * the button that pushes it) is the same action: it gets the first page, not another one.
+ */
+const SAME_PUSH_MS = 1000;
 
 class PageStack extends Observable {
   entries: PageEntry[] = [];
@@ -25,16 +37,26 @@ class PageStack extends Observable {
   }
 
   push<T>(render: (pop: (result?: T) => void) => ReactNode): Promise<T | undefined> {
-    return new Promise((resolve) => {
-      const entry: PageEntry = {
-        id: this.nextId++,
-        render: render as PageEntry['render'],
-        leaving: false,
-        resolve: resolve as (r: unknown) => void,
-      };
-      this.entries = [...this.entries, entry];
-      this.notify();
-    });
+    const source = render.toString();
+    const now = Date.now();
+    const same = this.entries.find((e) => !e.leaving && e.source === source && now - e.pushedAt < SAME_PUSH_MS);
+    if (same) return same.result as Promise<T | undefined>;
+    let resolve: (r: unknown) => void = () => {};
+    const result = new Promise<unknown>((r) => (resolve = r));
+    const id = this.nextId++;
+    const entry: PageEntry = {
+      id,
+      render: render as PageEntry['render'],
+      leaving: false,
+      resolve,
+      result,
+      source,
+      pushedAt: now,
+      dropBack: registerBack(() => this.pop(undefined, id)),
+    };
+    this.entries = [...this.entries, entry];
+    this.notify();
+    return result as Promise<T | undefined>;
   }
 
   /** Pops `id` (and any page above it); without an id, the top page. */
@@ -51,6 +73,7 @@ class PageStack extends Observable {
 
   private leave(entry: PageEntry, result: unknown) {
     entry.leaving = true;
+    entry.dropBack();
     entry.resolve(result);
     setTimeout(() => this.remove(entry.id), LEAVE_MS);
   }
@@ -63,7 +86,10 @@ class PageStack extends Observable {
 
   /** Tests: drop every page at once. */
   reset() {
-    for (const e of this.entries) if (!e.leaving) e.resolve(undefined);
+    for (const e of this.entries) {
+      e.dropBack();
+      if (!e.leaving) e.resolve(undefined);
+    }
     this.entries = [];
     this.notify();
   }
@@ -98,19 +124,24 @@ function PageLayer({ entry }: { entry: PageEntry }) {
   );
 }
 
-/** The shell below and the pushed pages above it; Android's back button pops the top page. */
+/** The shell below and the pushed pages above it; back (Android's or the browser's) closes the top step. */
 export function PageStackHost({ children }: { children: ReactNode }) {
   const stack = useObservable(pageStack);
   useEffect(() => {
     const onBack = (ev: Event) => {
       const detail = (ev as CustomEvent<BackButtonDetail>).detail;
+      // Ionic has closed its own overlays at its higher priority; then the app's steps, then exit.
       detail.register(PAGE_BACK_PRIORITY, (next) => {
-        if (!pageStack.pop(undefined)) next();
+        if (!goBack({ ionicOverlays: false })) next();
       });
       detail.register(EXIT_BACK_PRIORITY, () => exitApp());
     };
     document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
+    const dropBrowserBack = isNative() ? () => {} : installBrowserBack();
+    return () => {
+      document.removeEventListener('ionBackButton', onBack);
+      dropBrowserBack();
+    };
   }, []);
   return (
     <>

@@ -61,7 +61,8 @@ export function RideDetailScreen({ ride, isDriver, seats = 1, fromStop, toStop, 
   const auth = useAppState<AuthProvider>('AuthProvider');
   const isShown = useShown();
   const segment = useMemo(() => resolveSegment(ride, fromStop, toStop), [ride, fromStop, toStop]);
-  const [rideStatus] = useState(ride.status);
+  // Only the driver's own status changes (start, complete) replace it.
+  const [rideStatus, setRideStatus] = useState(ride.status);
   const [seatCount, setSeatCount] = useState(() => initialSeats(seats, ride.seatsAvailable));
   const [busy, setBusy] = useState(false);
   const [note, setNote] = useState('');
@@ -183,7 +184,7 @@ export function RideDetailScreen({ ride, isDriver, seats = 1, fromStop, toStop, 
           {!isDriver && <DriverCard ride={ride} onOpenProfile={() => pushProfile(ride.driverId)} />}
           {!isDriver && <TripFeatures rows={_buildTripFeatureRows(ride, reliability, driverProfile)} />}
           {ride.notes && ride.notes.trim() !== '' && <DriverNotes notes={ride.notes} />}
-          {isDriver && <RideDetailDriverView ride={ride} onRideChanged={() => undefined} onClose={onClose} />}
+          {isDriver && <RideDetailDriverView ride={ride} onRideChanged={() => undefined} onClose={onClose} onStatusChanged={setRideStatus} />}
           {!isDriver && myBooking && (
             <YourBooking
               ride={ride}

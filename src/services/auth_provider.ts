@@ -5,6 +5,7 @@ import { crashReporter } from '../platform/crash_reporter';
 import { debugLog, errorText, stackOf } from '../platform/debug_log';
 import { firebaseApp } from '../platform/firebase_app';
 import { Observable } from '../state/observable';
+import { currentOrStoredAccount, storedSignIn } from './stored_sign_in';
 import { backendClient } from './backend_client';
 import type { LocalFile, UserChanges } from './gateway/members';
 import { NotificationService } from './notification_service';
@@ -151,19 +152,30 @@ export class AuthProvider extends Observable {
 
   private onAuthEvent(event: AuthChangeEvent, session: Session | null): void {
     if (this.disposed) return;
-    if (!session?.user) {
-      this.user = null;
-      this.isLoading = false;
-      this.changed();
-      if (event === 'SIGNED_OUT') runSignOutHooks();
+    if (!session?.user && event !== 'SIGNED_OUT') {
+      // An event without a live session that is no sign-out (an offline start whose token
+      // expired) keeps the stored sign-in and its profile.
+      void storedSignIn(this.client()).then((stored) => {
+        if (this.disposed) return;
+        if (stored) {
+          if (this.user === null) void this._loadUser(accountFacts(stored));
+        } else this.dropProfile(event);
+      });
       return;
     }
-    void this._loadUser(accountFacts(session.user));
+    if (!session?.user) this.dropProfile(event);
+    else void this._loadUser(accountFacts(session.user));
+  }
+
+  private dropProfile(event: AuthChangeEvent): void {
+    this.user = null;
+    this.isLoading = false;
+    this.changed();
+    if (event === 'SIGNED_OUT') runSignOutHooks();
   }
 
   private async currentAccount(): Promise<User | null> {
-    const { data } = await this.client().auth.getSession();
-    return data.session?.user ?? null;
+    return currentOrStoredAccount(this.client());
   }
 
   private async firstCheck(): Promise<void> {
@@ -358,18 +370,27 @@ export class AuthProvider extends Observable {
     this.changed();
   }
 
-  async deleteAccount(): Promise<void> {
+  /**
+   * Deletes the account; true once it is gone. Once the backend has deleted it, the device is
+   * signed out whatever else fails: a sign-in left behind would belong to no account.
+   */
+  async deleteAccount(): Promise<boolean> {
     const current = this.user;
-    if (!current) return;
+    if (!current) return false;
     this.isLoading = true;
     this.changed();
+    let deleted = false;
     try {
       const { error } = await this.client().functions.invoke('delete-account', { body: { user_id: current.id } });
       if (error) throw error;
+      deleted = true;
       await removeDeviceTokenBestEffort();
-      await QuickUnlockService.instance.clearAll();
+      await QuickUnlockService.instance.clearAll().catch((e: unknown) => debugLog(`[quick-unlock] clearing failed: ${errorText(e)}`));
       const { error: signOutError } = await this.client().auth.signOut();
-      if (signOutError) throw signOutError;
+      if (signOutError) {
+        debugLog(`Delete account error: ${errorText(signOutError)}`);
+        await this.client().auth.signOut({ scope: 'local' });
+      }
       this.user = null;
     } catch (e) {
       this.error = errorText(e);
@@ -378,6 +399,7 @@ export class AuthProvider extends Observable {
       this.isLoading = false;
       this.changed();
     }
+    return deleted;
   }
 }
 

@@ -13,10 +13,11 @@ const kListeningRed = '#EF5350';
 
 /**
  * A round microphone button: a tap starts dictation, a second tap stops it. Every partial
- * transcript reaches `onResult` (even an empty one), the final one only when it holds words.
+ * transcript reaches `onResult` (even an empty one), the final one only when it holds words; the
+ * second argument tells the final one apart, for owners that act on a finished dictation.
  * It never fails towards its owner.
  */
-export function VoiceInputButton({ onResult, size }: { onResult: (words: string) => void; size: number }) {
+export function VoiceInputButton({ onResult, size }: { onResult: (words: string, isFinal: boolean) => void; size: number }) {
   const [ready, setReady] = useState(false);
   const [listening, setListening] = useState(false);
   const available = useRef(false);
@@ -73,10 +74,10 @@ export function VoiceInputButton({ onResult, size }: { onResult: (words: string)
         if (final) {
           if (session.current === mine) session.current = null;
           if (mounted.current) setListening(false);
-          if (words !== '') onResultRef.current(words);
+          if (words !== '') onResultRef.current(words, true);
           return;
         }
-        if (mounted.current && session.current === mine) onResultRef.current(words);
+        if (mounted.current && session.current === mine) onResultRef.current(words, false);
       },
       onError: () => {
         if (session.current === mine) session.current = null;

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PGlite } from '@electric-sql/pglite';
+import type { Database } from '../../server/db/types.ts';
 import { makeClient, startTestBackend } from '../../server/testing/clients.ts';
 import type { LocalBackend } from '../../server/index.ts';
 import { asUser, BENGALURU, inDays, makeMember, MUMBAI, publishRide, requestSeats, setStatus, tokenFor, type RideOpts } from './fixtures.ts';
 
 let backend: LocalBackend;
-let db: PGlite;
+let db: Database;
 
 beforeAll(async () => {
   backend = await startTestBackend();

@@ -1,9 +1,9 @@
-import type { PGlite, Transaction } from '@electric-sql/pglite';
+import type { Database, Tx } from '../../server/db/types.ts';
 
-type Db = PGlite | Transaction;
+type Db = Database | Tx;
 
 /** Runs `fn` in a transaction as the member `id` (or as anon when null), as a request would. */
-export async function asUser<T>(db: PGlite, id: string | null, fn: (tx: Transaction) => Promise<T>): Promise<T> {
+export async function asUser<T>(db: Database, id: string | null, fn: (tx: Tx) => Promise<T>): Promise<T> {
   return db.transaction(async (tx) => {
     const claims = id ? { sub: id, role: 'authenticated' } : { role: 'anon' };
     await tx.query(`select set_config('request.jwt.claims', $1, true)`, [JSON.stringify(claims)]);
@@ -28,7 +28,7 @@ let counter = 0;
  * A member with an account and a profile, made with the database's own rights. `verified`
  * gives a confirmed e-mail and a proven phone, as after both verification flows.
  */
-export async function makeMember(db: PGlite, opts: { name?: string; verified?: boolean; visibility?: string } = {}): Promise<string> {
+export async function makeMember(db: Database, opts: { name?: string; verified?: boolean; visibility?: string } = {}): Promise<string> {
   counter += 1;
   const n = counter;
   const email = `member${n}-${Math.random().toString(36).slice(2, 8)}@example.test`;
@@ -45,7 +45,7 @@ export async function makeMember(db: PGlite, opts: { name?: string; verified?: b
 }
 
 /** Records an SMS proof and stores the number, as the phone-proof function does. */
-export async function provePhone(db: PGlite, id: string, phone: string): Promise<void> {
+export async function provePhone(db: Database, id: string, phone: string): Promise<void> {
   await db.query(`insert into private.phone_proofs (user_id, phone) values ($1, private.normalize_phone($2)) on conflict do nothing`, [id, phone]);
   await db.query(`update public.users set phone = $2 where id = $1`, [id, phone]);
 }
@@ -74,7 +74,7 @@ export function inDays(days: number, hour = 9): string {
 }
 
 /** Publishes a ride as the driver would through the REST interface. */
-export async function publishRide(db: PGlite, driver: string, o: RideOpts = {}): Promise<string> {
+export async function publishRide(db: Database, driver: string, o: RideOpts = {}): Promise<string> {
   const [on, olat, olng] = o.origin ?? BENGALURU;
   const [dn, dlat, dlng] = o.dest ?? MYSURU;
   return asUser(db, driver, async (tx) => {
@@ -90,7 +90,7 @@ export async function publishRide(db: PGlite, driver: string, o: RideOpts = {}):
   });
 }
 
-export async function requestSeats(db: PGlite, passenger: string, rideId: string, seats = 1,
+export async function requestSeats(db: Database, passenger: string, rideId: string, seats = 1,
   extra: { board?: number; drop?: number; total?: number } = {}): Promise<string> {
   return asUser(db, passenger, async (tx) => {
     const { rows } = await tx.query<{ id: string }>(
@@ -101,7 +101,7 @@ export async function requestSeats(db: PGlite, passenger: string, rideId: string
   });
 }
 
-export async function setStatus(db: PGlite, member: string, bookingId: string, status: string): Promise<void> {
+export async function setStatus(db: Database, member: string, bookingId: string, status: string): Promise<void> {
   await asUser(db, member, (tx) => tx.query(`select public.set_booking_status($1, $2)`, [bookingId, status]));
 }
 

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PGlite } from '@electric-sql/pglite';
+import type { Database } from '../../server/db/types.ts';
 import { startTestBackend } from '../../server/testing/clients.ts';
 import type { LocalBackend } from '../../server/index.ts';
 import { asUser, inDays, makeMember, MUMBAI, one, provePhone, publishRide, PUNE, refusal, requestSeats, setStatus } from './fixtures.ts';
 
 let backend: LocalBackend;
-let db: PGlite;
+let db: Database;
 
 beforeAll(async () => {
   backend = await startTestBackend();

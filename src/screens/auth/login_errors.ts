@@ -1,3 +1,5 @@
+import { asNetworkFailure, isNetworkFailure } from '../../services/gateway/common';
+
 export type SignInLabel = 'Google' | 'Apple' | 'Email';
 
 /**
@@ -6,6 +8,7 @@ export type SignInLabel = 'Google' | 'Apple' | 'Email';
  * all of them.
  */
 export function failureText(error: unknown): string {
+  if (isNetworkFailure(error)) return String(asNetworkFailure(error));
   if (error instanceof Error) {
     const e = error as Error & { status?: unknown; code?: unknown };
     if (e.name.startsWith('Auth')) {

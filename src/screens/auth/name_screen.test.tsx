@@ -9,9 +9,12 @@ import { NameScreen } from './name_screen';
 class StubProfile extends Observable {
   isLoading = false;
   saved: string[] = [];
+  error: string | null = null;
+  refusal: string | null = null;
   async updateProfile({ name }: { name?: string }) {
     this.saved.push(name ?? '');
-    return true;
+    this.error = this.refusal;
+    return this.refusal === null;
   }
 }
 
@@ -70,5 +73,15 @@ describe('name step', () => {
     expect(screen.getByText('Last updated: March 2025')).toBeTruthy();
     expect([...document.querySelectorAll('.sarvel-terms-section h2')].map((h) => h.textContent)).toEqual(_termsHeadings);
     expect(_termsHeadings).toHaveLength(14);
+  });
+
+  it('holds the field to the 100 characters the backend stores, and shows a refusal that still comes', async () => {
+    const g = await setup();
+    expect(document.querySelector('ion-input')!.getAttribute('maxlength') ?? String((document.querySelector('ion-input') as HTMLIonInputElement).maxlength)).toBe('100');
+    g.profile.refusal = JSON.stringify({ message: 'value too long for type character varying(100)', code: '22001', details: null });
+    act(() => screen.getByTestId('terms-line').click());
+    g.type('Arvind Mehra');
+    await g.save();
+    expect(screen.getByRole('alert').textContent).toBe('value too long for type character varying(100)');
   });
 });

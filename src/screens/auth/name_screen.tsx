@@ -1,4 +1,5 @@
 import { IonIcon, IonInput, IonSpinner } from '@ionic/react';
+import { failureMessage } from '../../utils/failure_message';
 import { personOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { useAppState } from '../../main/app_state_scope';
@@ -11,6 +12,9 @@ import './login_screen.css';
  * The name step with the acceptance of the terms. Once the saved profile has a name the root gate
  * replaces the page; a failed save leaves the page as it was (the failure is the profile state's).
  */
+/** The longest name the backend stores. */
+export const kNameMaxLength = 100;
+
 export function NameScreen() {
   const auth = useAppState<AuthProvider>(AUTH_PROVIDER_KEY);
   const [name, setName] = useState('');
@@ -28,7 +32,10 @@ export function NameScreen() {
       return;
     }
     setError(null);
-    await auth.updateProfile({ name: trimmed });
+    // A refusal of the backend must show here: the gate keeps this screen while the name is empty.
+    if (!(await auth.updateProfile({ name: trimmed }))) {
+      setError(auth.error ? failureMessage(auth.error) : "Couldn't save your name. Please try again.");
+    }
   };
 
   const openTerms = () => void pushPage<void>((pop) => <TermsScreen onBack={() => pop()} />);
@@ -48,6 +55,8 @@ export function NameScreen() {
             placeholder="e.g. Arvind Mehra"
             aria-label="Your name"
             autocapitalize="words"
+            autocomplete="name"
+            maxlength={kNameMaxLength}
             autoFocus
             onIonInput={(e) => {
               setName(String(e.detail.value ?? ''));

@@ -1,7 +1,7 @@
 import { IonAlert, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import type { Provider } from '@supabase/supabase-js';
 import { arrowBackOutline, eyeOffOutline, eyeOutline, informationCircleOutline, lockClosedOutline, logoApple, mailOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import sarvelIcon from '../../assets/branding/sarvel_icon.svg';
 import { useAppStateStore } from '../../main/app_state_scope';
 import { isNative } from '../../platform/is_native';
@@ -27,9 +27,9 @@ class SignInError extends Error {
 }
 
 /**
- * The backend's browser sign-in (PKCE). Its authorize address is asked first: a provider that
- * is switched off (always so on the local backend) answers an error there, which then shows on
- * this page instead of in a browser tab.
+ * The backend's browser sign-in (PKCE): the browser is launched at the authorize address and the
+ * sign-in ends there; it comes back through the callback link (or not at all, when the member
+ * gives up).
  */
 async function _browserSignIn(provider: Provider): Promise<void> {
   const { data, error } = await backendClient().auth.signInWithOAuth({
@@ -37,12 +37,7 @@ async function _browserSignIn(provider: Provider): Promise<void> {
     options: { redirectTo: signInCallbackUrl(), skipBrowserRedirect: true },
   });
   if (error) throw error;
-  const probe = await fetch(data.url, { redirect: 'manual' });
-  if (probe.type !== 'opaqueredirect' && probe.status >= 400) {
-    const body = (await probe.json().catch(() => null)) as { msg?: string; message?: string; error_code?: string; code?: string } | null;
-    throw new SignInError(body?.msg ?? body?.message ?? `status ${probe.status}`, probe.status, body?.error_code ?? body?.code);
-  }
-  await linkLauncher().open(data.url);
+  if (!(await linkLauncher().open(data.url))) throw new Error(`No browser could open the ${provider} sign-in`);
 }
 
 function _GoogleLogo() {
@@ -87,6 +82,9 @@ interface FieldProps {
   icon: string;
   type?: 'email' | 'text' | 'password';
   enterKeyHint: 'next' | 'done';
+  /** What autofill and password managers fill in here. */
+  autocomplete: 'email' | 'current-password' | 'new-password';
+  inputRef?: Ref<HTMLIonInputElement>;
   autofocus?: boolean;
   obscure?: boolean;
   trailing?: ReactNode;
@@ -98,8 +96,10 @@ function _MinimalTextField(p: FieldProps) {
     <div className="sarvel-min-field">
       <IonIcon icon={p.icon} className="sarvel-min-field-icon" />
       <IonInput
+        ref={p.inputRef}
         value={p.value}
         placeholder={p.hint}
+        autocomplete={p.autocomplete}
         aria-label={p.hint}
         type={p.obscure ? 'password' : (p.type ?? 'text')}
         inputmode={p.type === 'email' ? 'email' : 'text'}
@@ -157,6 +157,7 @@ interface EmailStepProps {
 }
 
 function _EmailStep(p: EmailStepProps) {
+  const passwordField = useRef<HTMLIonInputElement>(null);
   return (
     <div className="sarvel-login-step email">
       <button type="button" className="sarvel-login-back" aria-label="Back" onClick={p.onBack}>
@@ -169,8 +170,20 @@ function _EmailStep(p: EmailStepProps) {
       </h1>
       <p className="sarvel-login-subtitle">{p.isSignUp ? 'Enter your details to get started.' : 'Sign in to continue your journey.'}</p>
       {p.error && <_ErrorBanner message={p.error} />}
-      <_MinimalTextField value={p.email} onChange={p.onEmail} hint="Email address" icon={mailOutline} type="email" enterKeyHint="next" autofocus />
       <_MinimalTextField
+        value={p.email}
+        onChange={p.onEmail}
+        hint="Email address"
+        icon={mailOutline}
+        type="email"
+        autocomplete="email"
+        enterKeyHint="next"
+        onSubmit={() => void passwordField.current?.setFocus()}
+        autofocus
+      />
+      <_MinimalTextField
+        inputRef={passwordField}
+        autocomplete={p.isSignUp ? 'new-password' : 'current-password'}
         value={p.password}
         onChange={p.onPassword}
         hint="Password"

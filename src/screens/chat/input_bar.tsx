@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { arrowUp } from 'ionicons/icons';
-import { useLayoutEffect, type RefObject } from 'react';
+import type { RefObject } from 'react';
+import { useAutoGrow } from '../../widgets/auto_grow';
 
 const kMaxLines = 4;
 // The backend stores at most 2000 characters; counting UTF-16 units stays within that.
@@ -14,16 +15,7 @@ export function ChatInputBar({ value, onChange, onSend, inputRef }: {
   inputRef: RefObject<HTMLTextAreaElement | null>;
 }) {
   const ready = value.trim() !== '';
-  // Grows with its text up to four lines, then scrolls.
-  useLayoutEffect(() => {
-    const el = inputRef.current;
-    if (!el) return;
-    el.style.height = 'auto';
-    const style = getComputedStyle(el);
-    const line = parseFloat(style.lineHeight) || 20;
-    const padding = (parseFloat(style.paddingTop) || 0) + (parseFloat(style.paddingBottom) || 0);
-    el.style.height = `${Math.min(el.scrollHeight, line * kMaxLines + padding)}px`;
-  }, [value, inputRef]);
+  useAutoGrow(inputRef, value, kMaxLines);
   return (
     <div className="sarvel-chat-input-bar">
       <textarea

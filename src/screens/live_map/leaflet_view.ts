@@ -1,4 +1,5 @@
 import type * as Leaflet from 'leaflet';
+import { loadLeaflet } from '../../widgets/map/leaflet_loader';
 import type { MarkerLook } from './participants';
 
 export interface MapMarker {
@@ -19,14 +20,6 @@ export interface LiveMapView {
 const kMarkerSize = 44;
 /** Participants in one car make the box tiny; the fit stops at street level. */
 const kMaxFitZoom = 17;
-
-let leafletLoad: Promise<typeof Leaflet> | null = null;
-
-/** Leaflet and its styles come in only when a map is first shown. */
-function loadLeaflet(): Promise<typeof Leaflet> {
-  leafletLoad ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(([m]) => (m.default ?? m) as typeof Leaflet);
-  return leafletLoad;
-}
 
 function markerHtml(m: MapMarker): string {
   const { colour, emoji } = m.look;

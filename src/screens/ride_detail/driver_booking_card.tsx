@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { callOutline, chevronForward, documentTextOutline, navigateOutline, peopleOutline } from 'ionicons/icons';
 import type { BookingModel } from '../../models/booking_model';
 import type { RideModel } from '../../models/ride_model';
-import { StatusBadge } from '../your_rides/status_badge';
+import { CurrencyIcon, StatusBadge } from './elements';
 import '../your_rides/trip.css';
 
 export interface BookingRequestCardProps {
@@ -16,12 +16,6 @@ export interface BookingRequestCardProps {
   onRemove?: () => void;
   onOpenProfile: () => void;
   onMessage: () => void;
-}
-
-function currencyGlyph(currency: string): string {
-  if (currency === 'INR') return '₹';
-  if (currency === 'GBP') return '£';
-  return '$';
 }
 
 export function seatsText(n: number): string {
@@ -49,7 +43,7 @@ export function _BookingRequestCard({ booking, ride, onAccept, onDecline, onCall
           </span>
           <span className="trip-facts">
             <IonIcon icon={peopleOutline} /> {seatsText(booking.seatsBooked)}
-            <span className="trip-currency" aria-hidden>{currencyGlyph(ride.currency)}</span>
+            <span className="trip-currency"><CurrencyIcon currency={ride.currency} /></span>
             {ride.formatPrice(booking.totalPrice)}
           </span>
           {booking.boardStop && booking.dropStop && (

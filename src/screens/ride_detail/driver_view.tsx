@@ -12,10 +12,10 @@ import { ChatScreen } from '../chat_screen';
 import { EditRideScreen } from '../edit_ride_screen';
 import { PublicProfileScreen } from '../public_profile_screen';
 import { failureText } from '../../utils/failure_text';
-import { StatusBadge } from '../your_rides/status_badge';
 import { _callCounterpart } from './call_counterpart';
 import { _BookingRequestCard } from './driver_booking_card';
 import { startHeartbeat } from './driver_heartbeat';
+import { RideStatusBadge } from './elements';
 import '../your_rides/trip.css';
 
 export interface RideDetailDriverViewProps {
@@ -158,7 +158,7 @@ export function RideDetailDriverView({ ride, onRideChanged, onClose, onStatusCha
         <section className="trip-section" data-testid="ride-status-section">
           <div className="trip-section-header">
             <h3>Ride status</h3>
-            <StatusBadge status={shownRideStatus(rideStatus, ride.departureAt)} />
+            <RideStatusBadge status={shownRideStatus(rideStatus, ride.departureAt)} />
           </div>
           {rideStatus !== 'completed' && (
             <IonButton

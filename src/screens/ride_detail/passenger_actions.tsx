@@ -1,10 +1,10 @@
 import type { BookingModel } from '../../models/booking_model';
 import type { RideModel } from '../../models/ride_model';
-import { errorText } from '../../platform/debug_log';
 import { haptics } from '../../platform/haptics';
 import { Analytics } from '../../services/analytics';
 import type { AuthProvider } from '../../services/auth_provider';
 import { SupabaseService } from '../../services/supabase_service';
+import { failureText } from '../../utils/failure_text';
 import { pushPage } from '../../navigation/page_stack';
 import { confirmDialog } from '../../widgets/confirm_dialog';
 import { showSnack } from '../../widgets/snack';
@@ -110,11 +110,3 @@ export async function _messageDriver(page: PassengerPage): Promise<void> {
   }
 }
 
-/**
- * The failure's text after a snack's prefix. A refusal of the backend's own rules reads like the
- * gateway's ("Exception: " and the sentence), not with the client library's class name.
- */
-export function failureText(e: unknown): string {
-  if (e instanceof Error && e.name === 'PostgrestError') return `Exception: ${e.message}`;
-  return errorText(e);
-}

@@ -10,7 +10,7 @@ import './trip.css';
 export function _RideCard({ ride, onOpen, onCancel }: { ride: RideModel; onOpen: () => void; onCancel: () => void }) {
   const expired = ride.isExpired;
   return (
-    <div className="trip-card your-rides-card" data-testid="ride-card" data-ride-id={ride.id} onClick={onOpen}>
+    <div className="trip-card your-rides-card" data-testid="your-ride-card" data-ride-id={ride.id} onClick={onOpen}>
       <RouteLines origin={ride.originName} destination={ride.destinationName} />
       <Divider />
       <CardRow>
@@ -53,9 +53,10 @@ export function _BookingCard({ booking, onOpen, onRate }: { booking: BookingMode
     <div
       className="trip-card your-rides-card"
       style={booking.isConfirmed ? { border: '1.5px solid #388E3C' } : undefined}
-      data-testid="booking-card"
+      data-testid="your-booking-card"
       data-booking-id={booking.id}
       data-status={booking.status}
+      data-ride-status={ride?.status}
       onClick={() => ride && onOpen()}
     >
       <div className="trip-chip-row" style={{ alignItems: 'flex-start', flexWrap: 'nowrap' }}>

@@ -17,6 +17,41 @@ export class RuleException extends Error {
   }
 }
 
+/**
+ * A request that never reached the backend (no connection, the server down). Browsers word it
+ * "Failed to fetch" and supabase-js passes that on in several shapes; members and the screens'
+ * network rows read it as this one network failure instead.
+ */
+export class NetworkException extends Error {
+  constructor(readonly cause?: unknown) {
+    super(kNetworkFailureText);
+    this.name = 'NetworkException';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+export const kNetworkFailureText = 'Network unavailable: the server could not be reached. Check your connection and try again.';
+
+const FETCH_FAILURE = /failed to fetch|networkerror when attempting to fetch|load failed|fetch failed|failed to send a request|network request failed/i;
+
+/** Whether `error` is a request that failed before any answer came (see `NetworkException`). */
+export function isNetworkFailure(error: unknown): boolean {
+  if (error instanceof NetworkException) return true;
+  if (typeof error !== 'object' || error === null) return false;
+  const e = error as { name?: unknown; message?: unknown; status?: unknown };
+  // supabase-js: a TypeError from fetch, PostgREST's copy of it, auth's retryable fetch error (status 0).
+  if (e.name === 'AuthRetryableFetchError' && (e.status === 0 || e.status === undefined)) return true;
+  return typeof e.message === 'string' && FETCH_FAILURE.test(e.message);
+}
+
+/** `error`, or the network failure it stands for. */
+export function asNetworkFailure(error: unknown): unknown {
+  return isNetworkFailure(error) && !(error instanceof NetworkException) ? new NetworkException(error) : error;
+}
+
 /** The public profile columns of `users`: members may read nothing else of the table. */
 export const kPublicUserColumns =
   'id, name, avatar_url, bio, rating, rating_count, driving_skills, driving_skills_count, is_driver, id_verified, created_at, travel_prefs, vehicle, phone_verified, email_verified, upi_id, phone_visibility';
@@ -86,7 +121,7 @@ export async function sessionKnown(): Promise<void> {
 export async function callerId(): Promise<string | null> {
   const client = db();
   const { data, error } = await client.auth.getSession();
-  if (error) throw error;
+  if (error) throw asNetworkFailure(error);
   return data.session?.user?.id ?? null;
 }
 
@@ -102,9 +137,9 @@ export function localNowIso(): string {
   return toIsoText(new Date());
 }
 
-/** The data of a supabase-js answer; its error is thrown as it came. */
+/** The data of a supabase-js answer; its error is thrown as it came, a failed request as a network failure. */
 export function unwrap<T>(result: { data: T; error: unknown }): T {
-  if (result.error) throw result.error;
+  if (result.error) throw asNetworkFailure(result.error);
   return result.data;
 }
 

@@ -1,6 +1,6 @@
 import { isPlainObject, type Row } from '../../models/row_reader.ts';
 import { UserModel, type TravelPrefs, type VehicleInfo } from '../../models/user_model.ts';
-import { callerId, db, kPublicUserColumns, localNowIso, RuleException, unwrap } from './common.ts';
+import { asNetworkFailure, callerId, db, kPublicUserColumns, localNowIso, RuleException, unwrap } from './common.ts';
 
 /** A picked image as the image picker hands it over. */
 export interface LocalFile {
@@ -139,7 +139,7 @@ export async function recordPhoneProof(phone: string, idToken: string): Promise<
 
 export async function sendEmailChangeOtp(email: string): Promise<void> {
   const { error } = await db().auth.updateUser({ email });
-  if (error) throw error;
+  if (error) throw asNetworkFailure(error);
 }
 
 export async function verifyEmailChangeOtp(email: string, code: string): Promise<void> {

@@ -2,7 +2,7 @@ import { FunctionsHttpError, FunctionsRelayError } from '@supabase/supabase-js';
 import { isUtc, parseIsoDateTime, toIsoText, UtcDateTime } from '../../models/date_time.ts';
 import { isPlainObject, type Row } from '../../models/row_reader.ts';
 import { RideModel } from '../../models/ride_model.ts';
-import { db, kRideJoin, localNowIso, requireCallerId, RuleException, unwrap } from './common.ts';
+import { asNetworkFailure, db, kRideJoin, localNowIso, requireCallerId, RuleException, unwrap } from './common.ts';
 import { bumpRidesChanged } from './messages.ts';
 
 const kHour = 3_600_000;
@@ -156,7 +156,7 @@ export async function triggerSos(req: SosRequest): Promise<Record<string, unknow
     const body = await (error.context as Response).text().catch(() => '');
     throw new RuleException(`SOS alert failed: ${body}`);
   }
-  if (error) throw error;
+  if (error) throw asNetworkFailure(error);
   if (response && response.status !== 200) {
     throw new RuleException(`SOS alert failed: ${typeof data === 'string' ? data : JSON.stringify(data)}`);
   }

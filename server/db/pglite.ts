@@ -1,0 +1,117 @@
+import { parse, PGlite, protocol } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import type { Database, Results, Statement, Tx } from './types.ts';
+
+/** A parameter as text, as node-postgres would send it (the statements leave the type to the server). */
+function textParam(v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'bigint' || typeof v === 'boolean') return String(v);
+  if (v instanceof Date) return v.toISOString();
+  if (v instanceof Uint8Array) return `\\x${Buffer.from(v).toString('hex')}`;
+  return JSON.stringify(v);
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** PGlite as a `Database`: its one connection is the only session, so a setting is set once. */
+export class PgliteDatabase implements Database {
+  readonly engine = 'pglite';
+
+  private constructor(readonly pg: PGlite) {}
+
+  static async open(dir?: string): Promise<PgliteDatabase> {
+    const options = { extensions: { pgcrypto } };
+    return new PgliteDatabase(dir ? await PGlite.create(dir, options) : await PGlite.create(options));
+  }
+
+  /**
+   * PGlite is one connection. Some failures (a stack-depth error while a statement's portal is
+   * being set up) leave it inside an aborted transaction even after the transaction's own
+   * rollback, and every later request of every member would then fail. After any failure, roll
+   * back until a probe succeeds again, then hand the original error to the caller.
+   */
+  private async guarded<R>(run: () => Promise<R>): Promise<R> {
+    try {
+      return await run();
+    } catch (e) {
+      await this.recover();
+      throw e;
+    }
+  }
+
+  private async recover(): Promise<void> {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      try {
+        await this.pg.exec('rollback');
+      } catch {
+        // a rollback outside a transaction, or on a broken portal, may itself fail; probe anyway
+      }
+      try {
+        await this.pg.query('select 1');
+        return;
+      } catch {
+        // still broken: roll back once more
+      }
+    }
+  }
+
+  query<T>(sql: string, params?: unknown[]): Promise<Results<T>> {
+    return this.guarded(() => this.pg.query<T>(sql, params));
+  }
+
+  exec(sql: string): Promise<Results[]> {
+    return this.guarded(() => this.pg.exec(sql) as Promise<Results[]>);
+  }
+
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.guarded(() => this.pg.transaction((tx) => fn(tx as Tx)));
+  }
+
+  /**
+   * The statements as one extended-protocol message ending in one Sync: the server runs them as
+   * one implicit transaction (committed at the Sync, rolled back by an error), and PGlite is
+   * entered once instead of six times per statement plus a BEGIN and a COMMIT.
+   */
+  batch(statements: Statement[]): Promise<Results[]> {
+    return this.guarded(() => this.runBatch(statements));
+  }
+
+  private runBatch(statements: Statement[]): Promise<Results[]> {
+    const pg = this.pg;
+    const message = concat([
+      ...statements.flatMap((s) => [
+        protocol.serialize.parse({ text: s.sql }),
+        protocol.serialize.bind({ values: s.params.map(textParam) }),
+        protocol.serialize.describe({ type: 'P' }),
+        protocol.serialize.execute({}),
+      ]),
+      protocol.serialize.sync(),
+    ]);
+    return pg._runExclusiveTransaction(() => pg._runExclusiveQuery(async () => {
+      const messages = await pg.execProtocolStream(message, { syncToFs: false });
+      await pg.syncToFs();
+      return parse.parseResults(messages, pg.parsers) as Results[];
+    }));
+  }
+
+  listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>> {
+    return this.pg.listen(channel, cb);
+  }
+
+  async setSessionSetting(name: string, value: string): Promise<void> {
+    await this.pg.query('select set_config($1, $2, false)', [name, value]);
+  }
+
+  close(): Promise<void> {
+    return this.pg.close();
+  }
+}
