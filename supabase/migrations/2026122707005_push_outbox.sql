@@ -245,6 +245,10 @@ create or replace function public.claim_pushes(p_limit integer, p_lease_seconds 
 returns table (id uuid, fcm_token text, type text, ref_id uuid, title text, body text, attempts integer)
 language plpgsql volatile security definer set search_path = '' as $$
 begin
+  -- Sent and dropped rows are kept a week for inspection.
+  delete from private.push_outbox o
+   where o.id in (select x.id from private.push_outbox x
+                   where coalesce(x.sent_at, x.dropped_at) < now() - interval '7 days' limit 500);
   -- A token removed since (sign-out, account deletion, unregistered) gets nothing more.
   update private.push_outbox o set dropped_at = now(), last_error = 'token removed'
    where o.sent_at is null and o.dropped_at is null
