@@ -23,7 +23,7 @@ export function functionEnv(ctx: BackendContext): FunctionEnv {
     PHONE_TOKEN_SECRET: phoneTokenSecret(ctx.jwtSecret),
     // "push-sender" sends to the FCM stand-in unless settings name a real project.
     FCM_API_URL: `${ctx.url}/fcm`,
-    FIREBASE_PROJECT_ID: FCM_PROJECT,
+    FCM_PROJECT_ID: FCM_PROJECT,
     FCM_ACCESS_TOKEN: fcmAccessToken(ctx.jwtSecret),
     ...ctx.settings.functionEnv,
     SUPABASE_URL: ctx.url,

@@ -29,9 +29,6 @@ export interface PhoneVerification {
   signOut(): Promise<void>;
 }
 
-/** The browser version asks the local stand-in, which serves signed-in members only. */
-export { setPhoneVerificationTokenSource } from './phone_verification_web';
-
 const f = facility<PhoneVerification>(() => new WebPhoneVerification(), () => new NativePhoneVerification());
 export const phoneVerification = f.get;
 export const overridePhoneVerification = f.override;

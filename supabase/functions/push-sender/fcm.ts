@@ -106,6 +106,7 @@ export async function accessToken(env: FunctionEnv, nowMs: number): Promise<stri
 
 /** The project whose messages:send the sender calls. */
 export function projectId(env: FunctionEnv): string | null {
+  if (env.FCM_PROJECT_ID) return env.FCM_PROJECT_ID;
   if (env.FIREBASE_PROJECT_ID) return env.FIREBASE_PROJECT_ID;
   try {
     return env.FIREBASE_SERVICE_ACCOUNT ? (JSON.parse(env.FIREBASE_SERVICE_ACCOUNT) as ServiceAccount).project_id ?? null : null;

@@ -38,7 +38,7 @@ beforeAll(async () => {
   await new Promise<void>((ok) => fcm.listen(0, '127.0.0.1', () => ok()));
   const addr = fcm.address();
   fcmUrl = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
-  backend = await startFunctionsBackend({ FCM_API_URL: fcmUrl, FIREBASE_PROJECT_ID: 'scripted', FCM_ACCESS_TOKEN: 'scripted-token' }, { pushIntervalMs: 0 });
+  backend = await startFunctionsBackend({ FCM_API_URL: fcmUrl, FCM_PROJECT_ID: 'scripted', FCM_ACCESS_TOKEN: 'scripted-token' }, { pushIntervalMs: 0 });
   member = await makeMember(backend, 'dina@example.com', { name: 'Dina' });
 });
 afterAll(async () => {
