@@ -132,7 +132,7 @@ describe('shell', () => {
     act(() => screen.getByText('Publish', { selector: '.sarvel-tab-label' }).click());
     act(() => screen.getByText('Ask AI', { selector: '.sarvel-ai-body span' }).click());
     expect(screen.getByTestId('chat-bot-sheet')).toBeTruthy();
-    act(() => screen.getByText('Close').click());
+    act(() => screen.getByLabelText('Close').click());
     expect(screen.getByTestId('ai-dialog').classList.contains('closing')).toBe(true);
   });
 

@@ -69,7 +69,7 @@ describe('voice input button', () => {
     await act(async () => void fireEvent.click(button));
     await act(async () => void fireEvent.click(button));
     expect(rec.stops).toBe(1);
-    expect(onResult).toHaveBeenCalledWith('stopped words');
+    expect(onResult).toHaveBeenCalledWith('stopped words', true);
     expect(button.getAttribute('aria-pressed')).toBe('false');
   });
 
