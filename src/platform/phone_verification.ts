@@ -29,6 +29,9 @@ export interface PhoneVerification {
   signOut(): Promise<void>;
 }
 
+/** Where the browser version gets the member's token (the local stand-in serves members only). */
+export { setAccessTokenSource as setPhoneVerificationTokenSource } from './access_token';
+
 const f = facility<PhoneVerification>(() => new WebPhoneVerification(), () => new NativePhoneVerification());
 export const phoneVerification = f.get;
 export const overridePhoneVerification = f.override;
