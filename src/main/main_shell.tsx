@@ -4,10 +4,8 @@ import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ComponentTyp
 import { debugLog, errorText } from '../platform/debug_log';
 import { haptics } from '../platform/haptics';
 import { NotificationService } from '../services/notification_service';
-import { QuickUnlockSetupSheet } from '../screens/auth/quick_unlock_setup_sheet';
 import { ObservableValue, useObservableValue } from '../state/observable';
-import { ChatBotSheet, ChatSheetCloseContext } from '../widgets/chat_bot_sheet';
-import { RateRidePrompt } from '../widgets/rate_ride_prompt';
+import { ChatSheetCloseContext } from '../widgets/chat_sheet_close';
 import { RenderErrorBoundary } from '../widgets/error_boundary';
 import { useBackHandler } from '../navigation/back_handling';
 import { INBOX_TAB, YOUR_RIDES_TAB, _TabBar } from './tab_bar';
@@ -18,6 +16,9 @@ function lazyTab<P extends object>(load: () => Promise<ComponentType<P>>) {
 }
 
 // Tab screens come in their own chunks; all five mount together once the shell is shown.
+// The assistant, the quick-unlock offer and the rating prompt come with their first use, so the
+// sign-in road does not load them.
+const ChatBotSheet = lazyTab(async () => (await import('../widgets/chat_bot_sheet')).ChatBotSheet);
 const SearchScreen = lazyTab(async () => (await import('../screens/search_screen')).SearchScreen);
 const PublishScreen = lazyTab(async () => (await import('../screens/publish_screen')).PublishScreen);
 const YourRidesScreen = lazyTab(async () => (await import('../screens/your_rides_screen')).YourRidesScreen);
@@ -44,8 +45,8 @@ export interface ShellDeps {
 
 const defaultShellDeps: ShellDeps = {
   initNotifications: () => NotificationService.init(),
-  offerQuickUnlock: (stillShown) => QuickUnlockSetupSheet.maybeShow(stillShown),
-  showRatingPrompt: (stillShown) => RateRidePrompt.maybeShow(stillShown),
+  offerQuickUnlock: async (stillShown) => (await import('../screens/auth/quick_unlock_setup_sheet')).QuickUnlockSetupSheet.maybeShow(stillShown),
+  showRatingPrompt: async (stillShown) => (await import('../widgets/rate_ride_prompt')).RateRidePrompt.maybeShow(stillShown),
   delayMs: 2000,
 };
 
@@ -56,7 +57,9 @@ function _ChatSheetWrapper({ closing, onClose }: { closing: boolean; onClose: ()
       <div className="sarvel-ai-frame">
         <ChatSheetCloseContext.Provider value={onClose}>
           <RenderErrorBoundary>
-            <ChatBotSheet />
+            <Suspense fallback={null}>
+              <ChatBotSheet />
+            </Suspense>
           </RenderErrorBoundary>
         </ChatSheetCloseContext.Provider>
       </div>

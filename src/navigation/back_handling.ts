@@ -7,7 +7,8 @@ import { useEffect, useRef } from 'react';
  */
 interface Entry {
   id: number;
-  run: () => void;
+  /** `false` passes the back on to the step below (a step that is registered but not in front). */
+  run: () => void | boolean;
 }
 
 const entries: Entry[] = [];
@@ -19,7 +20,7 @@ function changed(): void {
 }
 
 /** Registers a back step on top of the others; returns its removal. */
-export function registerBack(run: () => void): () => void {
+export function registerBack(run: () => void | boolean): () => void {
   const entry = { id: nextId++, run };
   entries.push(entry);
   changed();
@@ -32,7 +33,7 @@ export function registerBack(run: () => void): () => void {
 }
 
 /** A back step while `active`; `run` may change between renders without reordering the steps. */
-export function useBackHandler(active: boolean, run: () => void): void {
+export function useBackHandler(active: boolean, run: () => void | boolean): void {
   const latest = useRef(run);
   latest.current = run;
   useEffect(() => {
@@ -90,10 +91,10 @@ export function goBack({ ionicOverlays = true }: { ionicOverlays?: boolean } = {
       return true;
     }
   }
-  const top = entries[entries.length - 1];
-  if (!top) return false;
-  top.run();
-  return true;
+  for (let i = entries.length - 1; i >= 0; i--) {
+    if (entries[i].run() !== false) return true;
+  }
+  return false;
 }
 
 /** Tells `listener` whenever the registered steps change; returns the removal. */

@@ -1,6 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { close as closeIcon, send } from 'ionicons/icons';
-import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { useCloseChatSheet } from './chat_sheet_close';
 import type { RideModel } from '../models/ride_model';
 import { pushPage } from '../navigation/page_stack';
 import { useLocaleProvider } from '../screens/search/app_states';
@@ -10,12 +11,7 @@ import { _AnimatedMsg, _AssistantAvatar, _AssistantBubble, _EmptyState, _TypingB
 import { VoiceInputButton } from './voice_input_button';
 import './chat_bot_sheet.css';
 
-/** Closes the dialog that holds the assistant sheet (the main shell provides it). */
-export const ChatSheetCloseContext = createContext<() => void>(() => {});
-
-export function useCloseChatSheet(): () => void {
-  return useContext(ChatSheetCloseContext);
-}
+export { ChatSheetCloseContext, useCloseChatSheet } from './chat_sheet_close';
 
 interface _Msg {
   role: 'user' | 'assistant' | 'typing';
