@@ -69,7 +69,7 @@ describe('voice input button', () => {
     await act(async () => void fireEvent.click(button));
     await act(async () => void fireEvent.click(button));
     expect(rec.stops).toBe(1);
-    expect(onResult).toHaveBeenCalledWith('stopped words');
+    expect(onResult).toHaveBeenCalledWith('stopped words', true);
     expect(button.getAttribute('aria-pressed')).toBe('false');
   });
 
@@ -87,7 +87,7 @@ describe('voice input button', () => {
       await act(async () => void fireEvent.click(button));
       const snack = currentSnack.value as Snack | null;
       expect(snack?.text).toBe('Microphone permission not granted.');
-      expect(snack?.colour).toBe('red');
+      expect(snack?.colour).toBe('#EF5350');
     }
     expect(rec.session).toBeNull();
   });
