@@ -41,9 +41,13 @@ export async function initBackendClient(): Promise<SupabaseClient> {
     },
   });
   listenForSignInCallbacks(client);
-  const made = client;
-  setPhoneVerificationTokenSource(async () => (await made.auth.getSession()).data.session?.access_token ?? null);
+  followSignInForPhoneVerification(client);
   return client;
+}
+
+/** The phone-verification layer proves the member with the client's access token. */
+function followSignInForPhoneVerification(made: SupabaseClient): void {
+  setPhoneVerificationTokenSource(async () => (await made.auth.getSession()).data.session?.access_token ?? null);
 }
 
 /** The custom scheme that Apple sign-in and the sign-up confirmation link return to on Android. */
@@ -77,6 +81,8 @@ export function hasBackendClient(): boolean {
 /** Node tests hand in their own client (made with the `ws` transport); `null` forgets it. */
 export function setBackendClient(next: SupabaseClient | null): void {
   client = next;
+  // A test's client speaks for its member everywhere the app's own would, phone verification too.
+  if (next) followSignInForPhoneVerification(next);
 }
 
 /** The PKCE code of a sign-in callback link, or null for any other link. */
