@@ -252,3 +252,19 @@ export async function signInWithEmail(page: Page, email: string, password: strin
   await page.getByTestId('main-shell').waitFor({ timeout: 20_000 });
   await answerQuickUnlockOffer(page, answer);
 }
+
+/** Android's back button as Ionic hands it on: handlers by priority, each may pass to the next. */
+export async function pressAndroidBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handlers: Array<{ priority: number; run: (next: () => void) => void }> = [];
+    document.dispatchEvent(new CustomEvent('ionBackButton', {
+      detail: { register: (priority: number, run: (next: () => void) => void) => handlers.push({ priority, run }) },
+    }));
+    handlers.sort((a, b) => b.priority - a.priority);
+    const call = (i: number) => {
+      // Leaving the app is the last handler; a test never wants it.
+      if (i < handlers.length && handlers[i].priority >= 0) handlers[i].run(() => call(i + 1));
+    };
+    call(0);
+  });
+}

@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../server/index.ts';
-import { createMember, serviceClient } from '../server/testing/clients.ts';
-import { answerQuickUnlockOffer, launchBrowser, openApp, signInWithEmail, startAppBackend, type AppSession } from './harness.ts';
+import { createMember, serviceClient, signInMember } from '../server/testing/clients.ts';
+import { answerQuickUnlockOffer, launchBrowser, openApp, pressAndroidBack, signInWithEmail, startAppBackend, type AppSession } from './harness.ts';
 
 // A new driver publishes a ride with a stopover through all eight pages, repeats it weekly and
 // declines the return ride; a passenger then finds it priced for the leg to the stopover.
@@ -89,20 +89,34 @@ async function addVehicle(page: Page) {
   await editor.waitFor({ state: 'detached' });
 }
 
-/** Android's back button as Ionic hands it on: handlers by priority, each may pass to the next. */
-async function pressAndroidBack(page: Page) {
-  await page.evaluate(() => {
-    const handlers: Array<{ priority: number; run: (next: () => void) => void }> = [];
-    document.dispatchEvent(new CustomEvent('ionBackButton', {
-      detail: { register: (priority: number, run: (next: () => void) => void) => handlers.push({ priority, run }) },
-    }));
-    handlers.sort((a, b) => b.priority - a.priority);
-    const call = (i: number) => {
-      // Leaving the app is the last handler; a test never wants it.
-      if (i < handlers.length && handlers[i].priority >= 0) handlers[i].run(() => call(i + 1));
-    };
-    call(0);
-  });
+/** On the pickup-point picker: drags the map under the fixed pin, then saves. */
+async function dragPickupPoint(page: Page) {
+  const picker = page.getByTestId('pickup-picker');
+  await picker.waitFor();
+  await page.locator('.sarvel-pickup-map .leaflet-tile-loaded').first().waitFor();
+  const box = (await picker.getByTestId('pickup-map').boundingBox())!;
+  const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+  await page.mouse.move(cx, cy);
+  await page.mouse.down();
+  await page.mouse.move(cx - 60, cy + 40, { steps: 8 });
+  await page.mouse.up();
+  await picker.getByTestId('save-pickup').click();
+  await picker.waitFor({ state: 'detached' });
+}
+
+/** A member who proved the phone before: the SMS flow of the phone service and the backend's proof call. */
+async function provePhone(email: string, password: string, phone: string) {
+  const { token } = await signInMember(backend, email, password);
+  const post = async (path: string, body: unknown, headers: Record<string, string> = {}) => {
+    const r = await fetch(`${backend.url}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) });
+    expect(r.status).toBe(200);
+    return (await r.json()) as Record<string, string>;
+  };
+  const member = { Authorization: `Bearer ${token}`, apikey: backend.anonKey };
+  const { sessionInfo } = await post('/phone-verification/start', { phone }, member);
+  const code = String(backend.outbox.latest({ kind: 'sms', to: phone })!.data.code);
+  const { idToken } = await post('/phone-verification/confirm', { sessionInfo, code }, member);
+  await post('/functions/v1/verify-phone', { phone, id_token: idToken }, member);
 }
 
 async function typePlace(page: Page, step: string, typed: string, pick: RegExp) {
@@ -277,5 +291,101 @@ describe('publishing a ride', () => {
     expect(prices).toEqual(['₹120', '₹120', '₹120', '₹120']);
     passenger.health.assertHealthy();
   });
-});
 
+  it('a name the geocoder does not know keeps every value; a stop added by hand gets its exact pickup point', async () => {
+    const email = 'arjun.driver@example.test';
+    const password = 'long-road-2026';
+    const member = await createMember(backend, email, password, { full_name: 'Arjun Sethi' });
+    const vehicle = { make: 'Tata', model: 'Nexon', year: '2022', color: 'White', plate: 'PB10 CD 5678' };
+    const profile = await service.from('users').insert({ id: member.id, name: 'Arjun Sethi', email, is_driver: true, vehicle });
+    expect(profile.error).toBeNull();
+    await provePhone(email, password, '+919800011122');
+
+    const driver = await openApp(browser, backend);
+    sessions.push(driver);
+    const page = driver.page;
+    await signInWithEmail(page, email, password);
+    await page.locator('.sarvel-tab', { hasText: 'Publish' }).click();
+    await typePlace(page, 'origin-step', 'Jalandhar', /^Jalandhar/);
+    // Nothing matches; two characters are enough to go on with the typed name.
+    const dest = page.getByTestId('destination-step');
+    await dest.waitFor();
+    await dest.locator('input').fill('Zzqx Town');
+    await page.getByTestId('continue').click();
+    await page.getByTestId('datetime-step').waitFor();
+    await page.getByTestId('continue').click();
+    await page.getByTestId('seats-step').getByTestId('price-input').locator('input').fill('200');
+    await page.getByTestId('continue').click();
+
+    const stops = page.getByTestId('stopovers-step');
+    await stops.getByText('Any stops along the way?').waitFor();
+    expect(await page.getByTestId('route-preview').count()).toBe(0);
+    await stops.getByText('No suggestions yet — tap "Add city" below to add a stop, or skip.').waitFor();
+    await stops.getByTestId('add-city').click();
+    const addCity = await settled(page, 'add-city-sheet');
+    await addCity.locator('input').fill('Phagwara');
+    await addCity.getByTestId('add-city-result').first().click();
+    await addCity.waitFor({ state: 'detached' });
+    const custom = stops.getByTestId('custom-stop-tile');
+    expect(await custom.count()).toBe(1);
+    await custom.getByText('Set exact pickup point').click();
+
+    await dragPickupPoint(page);
+    await custom.getByText('Pickup point set · Edit').waitFor();
+    await page.getByTestId('continue').click();
+    await page.getByTestId('leg-prices-step').waitFor();
+    await page.getByTestId('continue').click();
+    await page.getByTestId('comment-step').waitFor();
+    await page.getByTestId('continue').click();
+
+    const review = page.getByTestId('review-step');
+    await review.getByTestId('publish-ride').click();
+    await review.getByText("We couldn't pin those locations on the map. Check the city names and try again.").waitFor();
+    expect(await review.getByTestId('review-to').textContent()).toBe('Zzqx Town');
+
+    // Back through the pages (the browser's back first, then the arrow): each shows what was continued with.
+    await page.goBack();
+    await page.getByTestId('comment-step').waitFor();
+    for (const id of ['leg-prices-step', 'stopovers-step', 'seats-step', 'datetime-step', 'destination-step']) {
+      await page.getByTestId('wizard-back').click();
+      await page.getByTestId(id).waitFor();
+    }
+    expect(await dest.locator('input').inputValue()).toBe('Zzqx Town');
+    await dest.locator('input').fill('');
+    await typePlace(page, 'destination-step', 'Ludhiana', /^Ludhi/);
+    await page.getByTestId('datetime-step').waitFor();
+    await page.getByTestId('continue').click();
+    expect(await page.getByTestId('price-input').locator('input').inputValue()).toBe('200');
+    await page.getByTestId('continue').click();
+    // Added stops of the earlier visit are gone; the suggestion is ticked and given a pickup point.
+    expect(await stops.getByTestId('custom-stop-tile').count()).toBe(0);
+    const tile = stops.getByTestId('suggestion-tile').filter({ hasText: 'Phagwara' });
+    await tile.click();
+    await tile.getByText('Set exact pickup point').click();
+    await dragPickupPoint(page);
+    await tile.getByText('Pickup point set · Edit').waitFor();
+    await page.getByTestId('continue').click();
+    await page.getByTestId('leg-prices-step').waitFor();
+    await page.getByTestId('continue').click();
+    await page.getByTestId('continue').click();
+    await review.getByTestId('publish-ride').click();
+    await page.getByText('Ride published!').waitFor({ timeout: 20_000 });
+    const returnSheet = await settled(page, 'return-ride-sheet');
+    await returnSheet.getByRole('button', { name: 'Yes, sure!' }).click();
+    // The way back is proposed from the other end, on the date and time page.
+    await page.getByTestId('datetime-step').waitFor();
+    expect(await page.locator('.sarvel-shell-bar.hidden').count()).toBe(1);
+    await page.getByTestId('wizard-back').click();
+    expect(await page.getByTestId('destination-step').locator('input').inputValue()).toMatch(/^Jalandhar/);
+    driver.health.assertHealthy();
+
+    const { data } = await service.from('rides').select('stopovers, leg_prices, price_per_seat').eq('driver_id', member.id);
+    expect(data).toMatchObject([{ leg_prices: [100, 100], price_per_seat: 200 }]);
+    // The map was dragged left and down under the pin: the pickup point lies north-east of the city's own position, close by.
+    const [stop] = data![0].stopovers as { name: string; lat: number; lng: number }[];
+    expect(stop.name).toBe('Phagwara');
+    expect(stop.lat).toBeGreaterThan(31.224);
+    expect(stop.lng).toBeGreaterThan(75.77);
+    expect(stop.lat - 31.224 + (stop.lng - 75.77)).toBeLessThan(0.05);
+  });
+});

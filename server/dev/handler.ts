@@ -17,6 +17,7 @@ export const handleDev: RouteHandler = async (ctx, req, res, url) => {
       tileUrl: `${ctx.url}/tiles/{z}/{x}/{y}.png`,
       countryLookupUrl: `${ctx.url}/ipapi/json`,
       phoneVerificationUrl: `${ctx.url}/phone-verification`,
+      pushStandinUrl: `${ctx.url}/fcm`,
     }, { 'Cache-Control': 'no-store' });
     return true;
   }

@@ -4,10 +4,8 @@ import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ComponentTyp
 import { debugLog, errorText } from '../platform/debug_log';
 import { haptics } from '../platform/haptics';
 import { NotificationService } from '../services/notification_service';
-import { QuickUnlockSetupSheet } from '../screens/auth/quick_unlock_setup_sheet';
 import { ObservableValue, useObservableValue } from '../state/observable';
 import { ChatBotSheet, ChatSheetCloseContext } from '../widgets/chat_bot_sheet';
-import { RateRidePrompt } from '../widgets/rate_ride_prompt';
 import { RenderErrorBoundary } from '../widgets/error_boundary';
 import { useBackHandler } from '../navigation/back_handling';
 import { INBOX_TAB, YOUR_RIDES_TAB, _TabBar } from './tab_bar';
@@ -18,6 +16,8 @@ function lazyTab<P extends object>(load: () => Promise<ComponentType<P>>) {
 }
 
 // Tab screens come in their own chunks; all five mount together once the shell is shown.
+// The quick-unlock offer and the rating prompt come with their first use (and the assistant's
+// body with the sheet's first opening), so the sign-in road does not load them.
 const SearchScreen = lazyTab(async () => (await import('../screens/search_screen')).SearchScreen);
 const PublishScreen = lazyTab(async () => (await import('../screens/publish_screen')).PublishScreen);
 const YourRidesScreen = lazyTab(async () => (await import('../screens/your_rides_screen')).YourRidesScreen);
@@ -44,8 +44,8 @@ export interface ShellDeps {
 
 const defaultShellDeps: ShellDeps = {
   initNotifications: () => NotificationService.init(),
-  offerQuickUnlock: (stillShown) => QuickUnlockSetupSheet.maybeShow(stillShown),
-  showRatingPrompt: (stillShown) => RateRidePrompt.maybeShow(stillShown),
+  offerQuickUnlock: async (stillShown) => (await import('../screens/auth/quick_unlock_setup_sheet')).QuickUnlockSetupSheet.maybeShow(stillShown),
+  showRatingPrompt: async (stillShown) => (await import('../widgets/rate_ride_prompt')).RateRidePrompt.maybeShow(stillShown),
   delayMs: 2000,
 };
 

@@ -4,9 +4,18 @@ import { isNative } from '../platform/is_native';
 import { secureStore } from '../platform/secure_store';
 import { onAppLinkOpened } from '../platform/app_lifecycle';
 import { debugLog } from '../platform/debug_log';
-import { setPhoneVerificationTokenSource } from '../platform/phone_verification';
+import { setAccessTokenSource } from '../platform/access_token';
 
 let client: SupabaseClient | null = null;
+
+// The member's token for the local stand-ins that serve members only (phone verification).
+setAccessTokenSource(async () => {
+  try {
+    return client ? (await client.auth.getSession()).data.session?.access_token ?? null : null;
+  } catch {
+    return null;
+  }
+});
 
 /** The session store: the encrypted store on Android, local storage in a browser. */
 function sessionStorage(): SupportedStorage {
@@ -41,13 +50,7 @@ export async function initBackendClient(): Promise<SupabaseClient> {
     },
   });
   listenForSignInCallbacks(client);
-  followSignInForPhoneVerification(client);
   return client;
-}
-
-/** The phone-verification layer proves the member with the client's access token. */
-function followSignInForPhoneVerification(made: SupabaseClient): void {
-  setPhoneVerificationTokenSource(async () => (await made.auth.getSession()).data.session?.access_token ?? null);
 }
 
 /** The custom scheme that Apple sign-in and the sign-up confirmation link return to on Android. */
@@ -81,8 +84,6 @@ export function hasBackendClient(): boolean {
 /** Node tests hand in their own client (made with the `ws` transport); `null` forgets it. */
 export function setBackendClient(next: SupabaseClient | null): void {
   client = next;
-  // A test's client speaks for its member everywhere the app's own would, phone verification too.
-  if (next) followSignInForPhoneVerification(next);
 }
 
 /** The PKCE code of a sign-in callback link, or null for any other link. */

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setPhoneVerificationTokenSource } from '../platform/phone_verification';
 import { AuthProvider } from '../services/auth_provider';
 import { startGatewayFixture, type GatewayFixture, type Member } from '../services/testing/gateway_fixture';
 import { sheetStack } from './bottom_sheet';
@@ -26,6 +27,8 @@ async function until(check: () => boolean, what: string, ms = 15_000): Promise<v
 
 async function providerFor(member: Member): Promise<AuthProvider> {
   await f.actAs(member);
+  // The phone stand-in serves signed-in members only, as the app's client hands it the token.
+  setPhoneVerificationTokenSource(async () => (await member.client.auth.getSession()).data.session?.access_token ?? null);
   const auth = new AuthProvider(() => member.client);
   providers.push(auth);
   await auth.started;

@@ -1,18 +1,9 @@
 import type * as LeafletModule from 'leaflet';
 import { config } from '../../config';
+import type { LeafletModule as Leaflet } from '../../widgets/map/leaflet_loader';
 
-export type Leaflet = typeof LeafletModule;
-
-let loading: Promise<Leaflet> | null = null;
-
-/** Leaflet and its styles, fetched the first time a map is shown so they stay out of the first chunk. */
-export function loadLeaflet(): Promise<Leaflet> {
-  loading ??= Promise.all([import('leaflet'), import('leaflet/dist/leaflet.css')]).then(([m]) => {
-    const mod = m as Leaflet & { default?: Leaflet };
-    return mod.default ?? mod;
-  });
-  return loading;
-}
+export { loadLeaflet } from '../../widgets/map/leaflet_loader';
+export type { Leaflet };
 
 /** The raster tile layer every map of the app draws, from the tile server setting. */
 export function tileLayer(L: Leaflet): LeafletModule.TileLayer {

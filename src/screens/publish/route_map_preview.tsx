@@ -6,6 +6,7 @@ import { GeoPoint } from '../../models/geo_point';
 import type { StopoverInfo } from '../../models/ride_model';
 import { RouteService, type RouteAlternative } from '../../services/route_service';
 import { openSheet } from '../../widgets/bottom_sheet';
+import { boundsAround } from '../../widgets/map/route_map';
 import { escapeHtml, htmlMarker, loadLeaflet, tileLayer, type Leaflet } from './map_loader';
 import { chipDuration, sheetDuration } from './wizard_rules';
 
@@ -87,13 +88,8 @@ export function _RouteMapPreview({ originPoint, destinationPoint, pins, selected
       if (gone || !mapEl.current) return;
       const m = L.map(mapEl.current, { zoomControl: false, attributionControl: false, doubleClickZoom: true, touchZoom: true, dragging: true });
       tileLayer(L).addTo(m);
-      const all = [originPoint, destinationPoint, ...pins.map((p) => new GeoPoint(p.lat, p.lng))];
-      const lats = all.map((p) => p.latitude);
-      const lngs = all.map((p) => p.longitude);
-      const [minLat, maxLat, minLng, maxLng] = [Math.min(...lats), Math.max(...lats), Math.min(...lngs), Math.max(...lngs)];
-      const dLat = (maxLat - minLat) * 0.1;
-      const dLng = (maxLng - minLng) * 0.1;
-      m.fitBounds([[minLat - dLat, minLng - dLng], [maxLat + dLat, maxLng + dLng]], { padding: [24, 24] });
+      const box = boundsAround([originPoint, destinationPoint, ...pins.map((p) => new GeoPoint(p.lat, p.lng))])!;
+      m.fitBounds([[box.south, box.west], [box.north, box.east]], { padding: [24, 24] });
       map.current = { L, map: m, layers: L.layerGroup().addTo(m) };
       setMapReady((n) => n + 1);
     });

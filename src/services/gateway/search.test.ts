@@ -199,7 +199,7 @@ describe('createRideAlert', () => {
   });
 
   it.each([
-    ['Bengaluru', 'Nowhereville'],
+    ['Bengaluru', 'Zzyxvillepur'],
     ['Nowhereville', 'Mysore'],
   ])('stores no coordinates unless both places are found: %s -> %s', async (origin, destination) => {
     await f.actAs(asha);
