@@ -14,7 +14,7 @@ function serverOnPostgres() {
       name: 'server-pg',
       environment: 'node',
       include: ['supabase/**/*.test.ts', 'server/rest/*.test.ts', 'server/auth/*.test.ts', 'server/storage/*.test.ts',
-        'server/functions/*.test.ts', 'server/realtime/realtime.test.ts'],
+        'server/functions/*.test.ts', 'server/realtime/realtime.test.ts', 'server/db/*.test.ts'],
       env: { SARVEL_TEST_ENGINE: 'postgres' },
       testTimeout: 60_000,
       hookTimeout: 120_000,

@@ -73,14 +73,29 @@ await receiver.evaluate(() => {
 const bare = await signInMember(backend, members[0].email, members[0].password);
 await bare.client.realtime.setAuth(bare.token);
 const bareArrivals = new Map<string, number>();
+const waiters = new Map<string, () => void>();
+function arrival(text: string): Promise<void> {
+  if (bareArrivals.has(text)) return Promise.resolve();
+  return new Promise((ok, fail) => {
+    const t = setTimeout(() => fail(new Error(`no realtime delivery of ${text}`)), 15_000);
+    waiters.set(text, () => {
+      clearTimeout(t);
+      ok();
+    });
+  });
+}
 await new Promise<void>((ok, fail) => {
   bare.client
     .channel('bench-bare')
     .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter: `booking_id=eq.${bookingId}` }, (p) => {
-      bareArrivals.set(String((p.new as { content: string }).content), epochNow());
+      const text = String((p.new as { content: string }).content);
+      bareArrivals.set(text, epochNow());
+      waiters.get(text)?.();
     })
     .subscribe((status, err) => (status === 'SUBSCRIBED' ? ok() : status === 'CHANNEL_ERROR' ? fail(err) : undefined));
 });
+
+const settle = () => new Promise((r) => setTimeout(r, 150));
 
 async function drawnAt(text: string): Promise<number> {
   const handle = await receiver.waitForFunction((t) => {
@@ -90,8 +105,11 @@ async function drawnAt(text: string): Promise<number> {
   return (await handle.jsonValue()) as number;
 }
 
+// The app's messages and bare ones take turns, so both meet the same load of the run.
+const poster = await signInMember(backend, members[1].email, members[1].password);
 const appDrawn: number[] = [];
 const appDelivered: number[] = [];
+const bareOnly: number[] = [];
 for (let i = 0; i < WARMUP + RUNS; i++) {
   const text = `bench ${i}`;
   await sender.getByTestId('chat-input').fill(text);
@@ -101,26 +119,21 @@ for (let i = 0; i < WARMUP + RUNS; i++) {
     return t;
   });
   const drawn = await drawnAt(text);
+  await arrival(text);
+  // Each message starts from a quiet backend: the receiver's read mark of the last one has gone out.
+  await settle();
+
+  // Bare delivery: a client inserts through REST and the bare subscriber gets the event.
+  const bareText = `bare ${i}`;
+  const t0 = epochNow();
+  const { error } = await poster.client.from('messages').insert({ booking_id: bookingId, sender_id: poster.id, content: bareText });
+  if (error) throw new Error(error.message);
+  await arrival(bareText);
+  await settle();
   if (i < WARMUP) continue;
   appDrawn.push(drawn - sentAt);
-  const arrived = bareArrivals.get(text);
-  if (arrived !== undefined) appDelivered.push(arrived - sentAt);
-}
-
-// Bare delivery: the same client inserts through REST and waits for its own realtime event.
-const poster = await signInMember(backend, members[1].email, members[1].password);
-const bareOnly: number[] = [];
-for (let i = 0; i < WARMUP + RUNS; i++) {
-  const text = `bare ${i}`;
-  const t0 = epochNow();
-  const { error } = await poster.client.from('messages').insert({ booking_id: bookingId, sender_id: poster.id, content: text });
-  if (error) throw new Error(error.message);
-  const deadline = Date.now() + 15_000;
-  while (!bareArrivals.has(text)) {
-    if (Date.now() > deadline) throw new Error(`no realtime delivery of ${text}`);
-    await new Promise((r) => setImmediate(r));
-  }
-  if (i >= WARMUP) bareOnly.push(bareArrivals.get(text)! - t0);
+  appDelivered.push(bareArrivals.get(text)! - sentAt);
+  bareOnly.push(bareArrivals.get(bareText)! - t0);
 }
 
 const a = stats(appDrawn);

@@ -25,6 +25,7 @@ beforeAll(async () => {
 });
 
 afterEach(async (t) => {
+  llm.clear();
   if (t.task.result?.state === 'fail' && session) console.log(session.console.join('\n'));
   await session?.close();
   session = null;
@@ -58,6 +59,10 @@ describe('the ride assistant', () => {
     llm.script({ toolCalls: [{ name: 'search_rides', arguments: { origin: 'Pune', destination: 'Mumbai' } }] }, { reply: 'I found one ride from Pune to Mumbai.' });
     const page = await openAssistant();
     await page.getByText('How can I help you today?').waitFor();
+    // A browser has no speech recognizer of its own to offer: the microphone says so.
+    await page.getByTestId('chat-bot-sheet').getByTestId('voice-button').click();
+    await page.getByText('Microphone permission not granted.').click();
+    await page.getByText('Microphone permission not granted.').waitFor({ state: 'detached' });
 
     await ask(page, 'Find me a ride from Pune to Mumbai');
     await page.getByTestId('bot-user-bubble').filter({ hasText: 'Find me a ride from Pune to Mumbai' }).waitFor();

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../server/index.ts';
 import { createMember, makeClient, serviceClient } from '../server/testing/clients.ts';
-import { answerQuickUnlockOffer, launchBrowser, openApp, signInWithEmail, startAppBackend, type AppSession } from './harness.ts';
+import { answerQuickUnlockOffer, launchBrowser, openApp, pressAndroidBack, signInWithEmail, startAppBackend, type AppSession } from './harness.ts';
 
 // Booking a seat as a new member meets it: sign up, search, open a ride with stopovers, ask the
 // driver a question, request a seat on part of the route (passing the verification gate with the
@@ -46,8 +46,8 @@ beforeAll(async () => {
   const driver = await createMember(backend, 'ravi.driver@example.com', 'driver-pass-123', { full_name: 'Ravi Kumar' });
   const kiran = await createMember(backend, 'kiran.rider@example.com', 'kiran-pass-123', { full_name: 'Kiran Shah' });
   const profiles = await service.from('users').insert([
-    { id: driver.id, name: 'Ravi Kumar', email: driver.email, is_driver: true, phone_visibility: 'public' },
-    { id: kiran.id, name: 'Kiran Shah', email: kiran.email, is_driver: false, phone_visibility: 'public' },
+    { id: driver.id, name: 'Ravi Kumar', email: driver.email, is_driver: true, phone_visibility: 'public', upi_id: 'ravi.kumar@okaxis' },
+    { id: kiran.id, name: 'Kiran Shah', email: kiran.email, is_driver: false, phone_visibility: 'public', upi_id: null },
   ]);
   if (profiles.error) throw new Error(profiles.error.message);
   await provePhone(driver.id, '+919800011122');
@@ -179,6 +179,14 @@ describe('booking a seat', () => {
     await page.getByLabel('Note to driver').fill('  Two of us, small bags  ');
     await page.getByTestId('request-to-book').click();
 
+    // Going back closes the gate and books nothing; the page stays as it was.
+    await settledSheet(page, 'verification-sheet');
+    await pressAndroidBack(page);
+    await page.getByTestId('verification-sheet').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('seat-count').textContent()).toBe('2');
+    expect((await myBookings(me))[0].status).toBe('inquiry');
+    await page.getByTestId('request-to-book').click();
+
     // The gate: the address is proven by the sign-up, the phone by an SMS code.
     const gate = await settledSheet(page, 'verification-sheet');
     expect(await gate.getByTestId('verify-email').getAttribute('data-verified')).toBe('true');
@@ -243,7 +251,7 @@ describe('booking a seat', () => {
     session = null;
   });
 
-  it('shows a confirmed passenger the booking, the call and the SOS sheet', async () => {
+  it('shows a confirmed passenger the booking, the call, the payment card and the SOS sheet', async () => {
     session = await openApp(browser, backend);
     const page = session.page;
     await signInWithEmail(page, 'kiran.rider@example.com', 'kiran-pass-123');
@@ -261,6 +269,16 @@ describe('booking a seat', () => {
     expect(await page.getByTestId('have-a-question').count()).toBe(0);
     expect(await page.getByTestId('booking-form').count()).toBe(0);
     await page.getByTestId('cancel-booking').waitFor();
+
+    // Paying goes to a UPI app, which a browser has none of; the id can be copied instead.
+    const pay = page.getByTestId('pay-driver');
+    expect(await pay.textContent()).toContain('ravi.kumar@okaxis');
+    await session.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: backend.url });
+    await pay.getByRole('button', { name: 'Copy' }).click();
+    await page.getByText('UPI ID copied').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('ravi.kumar@okaxis');
+    await pay.getByRole('button', { name: 'Pay with Google Pay' }).click();
+    await page.getByText('No UPI app found — copy the UPI ID instead.').waitFor();
 
     await page.getByTestId('sos-button').click();
     const sos = await settledSheet(page, 'sos-sheet');

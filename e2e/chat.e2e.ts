@@ -2,17 +2,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../server/index.ts';
-import { serviceClient, signInMember } from '../server/testing/clients.ts';
-import { setConfig } from '../src/config.ts';
-import { setBackendClient } from '../src/services/backend_client.ts';
-import { SupabaseService } from '../src/services/supabase_service.ts';
+import { serviceClient } from '../server/testing/clients.ts';
 import { launchBrowser, openApp, signInWithEmail, startAppBackend, type AppSession } from './harness.ts';
 import { DRIVER, driverRiderAndRide, RIDER as PASSENGER, type Account } from './ride_fixture.ts';
 
-// Two members on two phones: a passenger asks the driver about a ride before booking, the driver
-// sees the Inbox badge, answers from "Incoming"; both see both messages once and in order. The
-// passenger then requests a seat, the driver accepts it in the chat, and a message the passenger
-// deletes disappears from the driver's screen.
+// Two members on two phones: a passenger finds a ride and asks the driver from its page before
+// booking; the driver sees the Inbox badge and answers from "Incoming"; both see both messages once
+// and in order. The passenger then requests a seat from the ride page, the driver accepts it in the
+// chat, and a message the passenger deletes disappears from the driver's screen.
 
 let backend: LocalBackend;
 let browser: Browser;
@@ -24,7 +21,11 @@ beforeAll(async () => {
   backend = await startAppBackend();
   browser = await launchBrowser();
   service = serviceClient(backend);
-  ({ rideId } = await driverRiderAndRide(backend));
+  const ids = await driverRiderAndRide(backend);
+  rideId = ids.rideId;
+  // The passenger has proven a phone number before, so booking passes the verification gate.
+  await backend.ctx.db.query(`insert into private.phone_proofs (user_id, phone) values ($1, private.normalize_phone($2))`, [ids.riderId, '+919876543210']);
+  await backend.ctx.db.query(`update public.users set phone = $2 where id = $1`, [ids.riderId, '+919876543210']);
 });
 
 afterEach(async (t) => {
@@ -33,7 +34,6 @@ afterEach(async (t) => {
 });
 
 afterAll(async () => {
-  setBackendClient(null);
   await browser?.close();
   await backend?.stop();
 });
@@ -46,19 +46,21 @@ async function signIn(member: Account): Promise<Page> {
   return session.page;
 }
 
-/** The passenger's side of the first question: the thread before booking, opened as the ride page's "Message" does. */
-async function askBeforeBooking(question: string): Promise<string> {
-  setConfig({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey });
-  const { client } = await signInMember(backend, PASSENGER.email, PASSENGER.password);
-  setBackendClient(client);
-  await SupabaseService.sessionKnown();
-  const thread = await SupabaseService.createInquiry(rideId);
-  await SupabaseService.sendMessage(thread.id, question);
-  return thread.id;
-}
-
-async function requestSeat(): Promise<void> {
-  await SupabaseService.createBooking(rideId, 1, 450);
+/** Searches Pune to Mumbai on the Search tab and opens the one ride found. */
+async function openTheRide(page: Page): Promise<void> {
+  await page.getByTestId('origin-row').click();
+  const overlay = page.getByTestId('location-overlay');
+  await overlay.locator('input').fill('Pune');
+  await overlay.getByTestId('place-result').filter({ hasText: /^Pune/ }).first().click();
+  await overlay.waitFor({ state: 'detached' });
+  await page.getByTestId('destination-row').click();
+  await overlay.locator('.sarvel-simple-tile', { hasText: /^Mumbai$/ }).first().click();
+  await overlay.waitFor({ state: 'detached' });
+  await page.getByTestId('search-button').click();
+  await page.getByText('1 ride found').waitFor();
+  await page.getByTestId('ride-card').first().click();
+  await page.getByTestId('ride-detail').waitFor();
+  await page.getByTestId('bottom-bar-loading').waitFor({ state: 'detached' });
 }
 
 async function openInbox(page: Page): Promise<void> {
@@ -102,14 +104,22 @@ async function longPress(page: Page, text: string): Promise<void> {
 describe('talking per booking', () => {
   it('passenger asks, driver answers from Incoming, accepts the request in the chat, sees a deleted message go', async () => {
     const question = 'Hi! Is there space for a small suitcase? 🧳';
-    await askBeforeBooking(question);
-
     const passenger = await signIn(PASSENGER);
-    await openInbox(passenger);
-    await passenger.getByTestId('conversation-row').filter({ hasText: 'Ravi Kumar' }).click();
+    await openTheRide(passenger);
+    await passenger.getByTestId('have-a-question').getByRole('button', { name: 'Message' }).click();
     await passenger.getByTestId('chat-screen').waitFor();
+    await passenger.getByText('Say hi to Ravi Kumar').waitFor();
     expect(await passenger.getByTestId('chat-title').textContent()).toContain('Pune → Mumbai');
+    // Blanks send nothing; a quick reply only fills the field, for the member to change.
+    await send(passenger, '   \n  ');
+    expect(await passenger.getByTestId('chat-send').getAttribute('class')).not.toContain('ready');
+    await passenger.getByTestId('chat-greeting').waitFor();
+    await passenger.getByRole('button', { name: '📍 Where exactly should I meet you?' }).click();
+    expect(await passenger.getByTestId('chat-input').inputValue()).toBe('📍 Where exactly should I meet you?');
+    await passenger.getByTestId('chat-greeting').waitFor();
+    await send(passenger, question);
     await waitForChat(passenger, [question]);
+    await passenger.locator('[data-testid="chat-bubble"][data-state="stored"]').waitFor();
 
     // The driver's Inbox badge counts the unread question as soon as the shell is up.
     const driver = await signIn(DRIVER);
@@ -138,8 +148,12 @@ describe('talking per booking', () => {
     await driver.getByTestId('conversation-row').first().waitFor();
     await driver.getByTestId('inbox-badge').waitFor({ state: 'detached' });
 
-    // The passenger requests a seat; the driver's pull on the inbox shows the request.
-    await requestSeat();
+    // The passenger requests a seat from the ride page; the driver's pull on the inbox shows the request.
+    await passenger.getByRole('button', { name: 'Back' }).last().click();
+    await passenger.getByTestId('chat-screen').waitFor({ state: 'detached' });
+    await passenger.getByTestId('request-to-book').click();
+    await passenger.getByText('Booking request sent!').waitFor();
+    await passenger.getByTestId('ride-detail').waitFor({ state: 'detached' });
     const pull = async () => {
       const content = driver.locator('.sarvel-inbox-content');
       const box = (await content.boundingBox())!;
@@ -165,10 +179,19 @@ describe('talking per booking', () => {
     // A message the passenger takes back disappears for the driver too.
     await confirmed.click();
     await driver.getByTestId('chat-screen').waitFor();
+    // The results hide the tab bar; back on the search form it returns.
+    await passenger.getByRole('button', { name: 'Edit' }).click();
+    await passenger.getByTestId('results-route').waitFor({ state: 'detached' });
+    await openInbox(passenger);
+    await passenger.getByTestId('conversation-row').filter({ hasText: 'Ravi Kumar' }).click();
+    await passenger.getByTestId('chat-screen').waitFor();
+    await waitForChat(passenger, [question, answer]);
     const typo = 'Pickup at Shivajinagar at 7:45 — wait, wrong time';
     await send(passenger, typo);
     await waitForChat(driver, [question, answer, typo]);
     await waitForChat(passenger, [question, answer, typo]);
+    // The booking's snack bar may still cover the newest message; it goes after its 4 seconds.
+    await passenger.locator('.sarvel-snack').waitFor({ state: 'detached' });
     await longPress(passenger, 'wrong time');
     await passenger.getByRole('button', { name: 'Delete message' }).click();
     await passenger.getByRole('dialog', { name: 'Delete message' }).getByText('Delete this message?').waitFor();

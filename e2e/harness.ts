@@ -225,7 +225,14 @@ export async function answerQuickUnlockOffer(page: Page, answer: OfferAnswer = '
   await sheet.waitFor({ timeout: 15_000 });
   // The sheet slides in; a tap before it has settled can land on the moving button.
   await page.locator('ion-modal.sarvel-sheet.show-modal').waitFor();
-  await page.waitForFunction(() => !document.querySelector('ion-modal.sarvel-sheet')?.classList.contains('overlay-hidden'));
+  await page.waitForFunction(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const top = () => document.querySelector('[data-testid="quick-unlock-setup-sheet"]')?.getBoundingClientRect().top ?? -1;
+        const before = top();
+        setTimeout(() => resolve(before >= 0 && top() === before), 100);
+      }),
+  );
   if (answer === 'not-now') await sheet.getByRole('button', { name: 'Not now' }).click();
   else if (answer === 'backdrop') await page.mouse.click(PHONE_VIEWPORT.width / 2, 40);
   else await page.goBack();
@@ -244,4 +251,20 @@ export async function signInWithEmail(page: Page, email: string, password: strin
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await page.getByTestId('main-shell').waitFor({ timeout: 20_000 });
   await answerQuickUnlockOffer(page, answer);
+}
+
+/** Android's back button as Ionic hands it on: handlers by priority, each may pass to the next. */
+export async function pressAndroidBack(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const handlers: Array<{ priority: number; run: (next: () => void) => void }> = [];
+    document.dispatchEvent(new CustomEvent('ionBackButton', {
+      detail: { register: (priority: number, run: (next: () => void) => void) => handlers.push({ priority, run }) },
+    }));
+    handlers.sort((a, b) => b.priority - a.priority);
+    const call = (i: number) => {
+      // Leaving the app is the last handler; a test never wants it.
+      if (i < handlers.length && handlers[i].priority >= 0) handlers[i].run(() => call(i + 1));
+    };
+    call(0);
+  });
 }

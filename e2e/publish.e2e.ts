@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../server/index.ts';
 import { createMember, serviceClient, signInMember } from '../server/testing/clients.ts';
-import { answerQuickUnlockOffer, launchBrowser, openApp, signInWithEmail, startAppBackend, type AppSession } from './harness.ts';
+import { answerQuickUnlockOffer, launchBrowser, openApp, pressAndroidBack, signInWithEmail, startAppBackend, type AppSession } from './harness.ts';
 
 // A new driver publishes a ride with a stopover through all eight pages, repeats it weekly and
 // declines the return ride; a passenger then finds it priced for the leg to the stopover.
@@ -117,22 +117,6 @@ async function provePhone(email: string, password: string, phone: string) {
   const code = String(backend.outbox.latest({ kind: 'sms', to: phone })!.data.code);
   const { idToken } = await post('/phone-verification/confirm', { sessionInfo, code }, member);
   await post('/functions/v1/verify-phone', { phone, id_token: idToken }, member);
-}
-
-/** Android's back button as Ionic hands it on: handlers by priority, each may pass to the next. */
-async function pressAndroidBack(page: Page) {
-  await page.evaluate(() => {
-    const handlers: Array<{ priority: number; run: (next: () => void) => void }> = [];
-    document.dispatchEvent(new CustomEvent('ionBackButton', {
-      detail: { register: (priority: number, run: (next: () => void) => void) => handlers.push({ priority, run }) },
-    }));
-    handlers.sort((a, b) => b.priority - a.priority);
-    const call = (i: number) => {
-      // Leaving the app is the last handler; a test never wants it.
-      if (i < handlers.length && handlers[i].priority >= 0) handlers[i].run(() => call(i + 1));
-    };
-    call(0);
-  });
 }
 
 async function typePlace(page: Page, step: string, typed: string, pick: RegExp) {

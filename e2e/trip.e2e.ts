@@ -74,6 +74,13 @@ afterAll(async () => {
 async function phoneOf(email: string, at: { latitude: number; longitude: number }): Promise<Page> {
   const session = await openApp(browser, backend);
   sessions.push(session);
+  // The system share sheet is the phone's; here it keeps what it was handed.
+  await session.context.addInitScript(() => {
+    const kept: ShareData[] = [];
+    Object.assign(window, { sharedByApp: kept });
+    Object.defineProperty(navigator, 'share', { value: async (data: ShareData) => void kept.push(data), configurable: true });
+  });
+  await session.page.reload();
   await session.context.grantPermissions(['geolocation'], { origin: backend.url });
   await session.context.setGeolocation(at);
   await signInWithEmail(session.page, email, PASSWORD);
@@ -184,12 +191,29 @@ describe('a trip', () => {
     await sessions[0]!.context.setGeolocation({ latitude: 30.2, longitude: 76.8 });
     await expect.poll(() => latitudeOf(driver, passengerId), { timeout: 15_000 }).toBe(30.2);
 
+    // The passenger shares a tracking link; whoever opens it follows the ride on the public page.
+    await passenger.getByTestId('live-bottom-bar').getByRole('button', { name: 'Share' }).click();
+    await expect.poll(() => passenger.evaluate(() => (window as unknown as { sharedByApp: ShareData[] }).sharedByApp.length)).toBe(1);
+    const shared = await passenger.evaluate(() => (window as unknown as { sharedByApp: ShareData[] }).sharedByApp[0]!);
+    expect(shared.title).toBe('Sarvel Live Tracking');
+    const link = /\n(http\S+)$/.exec(shared.text ?? '')![1]!;
+    expect(shared.text).toBe(`Track my Sarvel ride from Chandigarh to Delhi live:\n${link}`);
+    const family = await openApp(browser, backend, '/');
+    sessions.push(family);
+    await family.page.goto(link);
+    expect(new URL(family.page.url()).pathname).toBe('/track.html');
+    await family.page.getByText('Chandigarh → Delhi').waitFor();
+    await family.page.getByText('On the way').waitFor();
+    expect(await family.page.textContent('body')).not.toMatch(/Ravi|Meera|\+91/);
+
     // The driver leaves the map and completes the ride; the trip is over.
     await back(driver);
     await driver.getByTestId('live-map').waitFor({ state: 'detached' });
     await driver.getByRole('button', { name: 'Complete ride' }).click();
     await driver.getByTestId('ride-status-section').getByTestId('ride-status').getByText('Completed').waitFor();
     expect(await driver.getByRole('button', { name: 'Complete ride' }).count()).toBe(0);
+    await family.page.reload();
+    await family.page.getByText('This tracking link has expired.').waitFor();
     // The trip happened: its departure now lies behind it.
     await backend.ctx.db.query(`update public.rides set departure_at = (now() at time zone 'utc') - interval '3 hours' where id = $1`, [rideId]);
 
@@ -214,8 +238,43 @@ describe('a trip', () => {
     await card.click();
     await passenger.getByTestId('ride-detail').waitFor();
     expect(await passenger.getByTestId('driver-rating').textContent()).toBe('5.0');
+    await passenger.getByTestId('driver-card').click();
+    await passenger.getByTestId('public-profile-body').getByText('5.0 · 1 review').waitFor();
     const { data } = await service.from('public_profiles').select('rating, rating_count').eq('id', driverId).single();
     expect(data).toEqual({ rating: 5, rating_count: 1 });
+  });
+});
+
+describe('after a trip', () => {
+  it('the next start offers to rate the driver, with a driving score and a comment', async () => {
+    // Yesterday's trip of the same two members, finished and not yet rated.
+    const ride = await service.from('rides').insert({
+      driver_id: driverId, origin_name: 'Delhi', origin_lat: 28.6139, origin_lng: 77.209,
+      destination_name: 'Jaipur', dest_lat: 26.9124, dest_lng: 75.7873, departure_at: localTime(-1, 7),
+      seats_total: 3, seats_available: 2, price_per_seat: 600, currency: 'INR', status: 'completed', stopovers: [], leg_prices: [],
+    }).select('id').single();
+    if (ride.error) throw new Error(ride.error.message);
+    const booking = await service.from('bookings').insert({
+      ride_id: ride.data.id, passenger_id: passengerId, seats_booked: 1, total_price: 600, status: 'confirmed',
+    }).select('id').single();
+    if (booking.error) throw new Error(booking.error.message);
+
+    const passenger = await phoneOf('meera.trip@example.com', AMBALA);
+    const sheet = passenger.getByTestId('rate-ride-sheet');
+    await sheet.waitFor({ timeout: 10_000 });
+    expect(await sheet.textContent()).toContain('How was your ride with Ravi?');
+    expect(await sheet.textContent()).toContain('Delhi → Jaipur');
+    expect(await sheet.getByText('How was the driving?').count()).toBe(0);
+    await sheet.getByRole('radio', { name: '4 stars' }).click();
+    await sheet.getByRole('button', { name: /Decent/ }).click();
+    await sheet.locator('textarea').fill('  Smooth drive, on time.  ');
+    await sheet.getByRole('button', { name: 'Submit rating' }).click();
+    await passenger.locator('ion-modal.sarvel-sheet').waitFor({ state: 'detached' });
+
+    const rated = await service.from('bookings').select('driver_rating').eq('id', booking.data.id).single();
+    expect(rated.data).toEqual({ driver_rating: 4 });
+    const reviews = await service.from('reviews').select('rating, comment, driving_skills, reviewee_id').eq('booking_id', booking.data.id);
+    expect(reviews.data).toEqual([{ rating: 4, comment: 'Smooth drive, on time.', driving_skills: 2, reviewee_id: driverId }]);
   });
 });
 

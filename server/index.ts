@@ -18,6 +18,7 @@ import { handleStatic } from './static.ts';
 import { attachRealtime, type RealtimeServer } from './realtime/server.ts';
 import { recordAvatarPublicBase } from './storage/public_base.ts';
 import { databaseFollowsClock } from './dev/clock.ts';
+import { startPushLoop } from './functions/schedule.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -54,6 +55,7 @@ export function defaultSettings(overrides: StartOptions = {}): BackendSettings {
     emailIntervalSeconds: overrides.emailIntervalSeconds ?? Number(process.env.EMAIL_INTERVAL_SECONDS ?? 30),
     functionEnv: { ...functionEnvFromProcess(), ...(overrides.functionEnv ?? {}) },
     maxBodyBytes: overrides.maxBodyBytes ?? 6 * 1024 * 1024,
+    pushIntervalMs: overrides.pushIntervalMs ?? Number(process.env.PUSH_INTERVAL_MS ?? 3000),
     trustedProxies: overrides.trustedProxies ?? (process.env.TRUSTED_PROXIES ?? '').split(',').map((s) => s.trim()).filter(Boolean),
   };
 }
@@ -61,7 +63,7 @@ export function defaultSettings(overrides: StartOptions = {}): BackendSettings {
 function functionEnvFromProcess(): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [key, v] of Object.entries(process.env)) {
-    if (v && /^(GROQ_|TRACKING_|FIREBASE_|PHONE_TOKEN_|PUBLIC_SITE_URL$)/.test(key)) env[key] = v;
+    if (v && /^(GROQ_|TRACKING_|FIREBASE_|FCM_|PUSH_BATCH_SIZE$|PHONE_TOKEN_|PUBLIC_SITE_URL$)/.test(key)) env[key] = v;
   }
   return env;
 }
@@ -142,6 +144,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   ctx.url = `http://${host}:${port}`;
   await recordAvatarPublicBase(ctx);
+  const stopPushLoop = startPushLoop(ctx);
 
   return {
     url: ctx.url,
@@ -150,6 +153,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
     outbox: ctx.outbox,
     ctx,
     async stop() {
+      await stopPushLoop();
       await realtime.close();
       server.closeAllConnections();
       await new Promise<void>((ok) => server.close(() => ok()));

@@ -31,6 +31,8 @@ export interface BackendSettings {
   maxBodyBytes: number;
   /** Peers whose X-Forwarded-For names the client (a reverse proxy in front); none by default. */
   trustedProxies: string[];
+  /** How often the local backend runs the "push-sender" function; 0 runs it only on demand. */
+  pushIntervalMs: number;
 }
 
 /** Everything a request handler needs; one per running backend. */

@@ -18,6 +18,8 @@ export interface AppConfig {
   countryLookupUrl: string;
   /** Phone-verification service (Firebase in production, the local stand-in otherwise). */
   phoneVerificationUrl: string;
+  /** The local push-messaging stand-in a browser build listens to (there is no Firebase in a browser). */
+  pushStandinUrl: string;
   /** Public site that hosts the shared ride page ("/ride.html") and the tracking page. */
   publicSiteUrl: string;
   /** Web map site for the SOS text's location link ("/maps?q=lat,lng"). */
@@ -72,6 +74,7 @@ export function localDefaults(base: string): AppConfig {
     tileUrl: `${base}/tiles/{z}/{x}/{y}.png`,
     countryLookupUrl: `${base}/ipapi/json`,
     phoneVerificationUrl: `${base}/phone-verification`,
+    pushStandinUrl: `${base}/fcm`,
     publicSiteUrl: base,
     mapSiteUrl: base,
     mapSearchUrl: base,

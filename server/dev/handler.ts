@@ -1,5 +1,6 @@
 import type { RouteHandler } from '../types.ts';
 import { isLoopback, readJson, sendJson, sendText } from '../http.ts';
+import { outboxPage } from './outbox_page.ts';
 
 /**
  * Development hooks: the outbox, the keys and the clock offset. Loopback only, since
@@ -16,6 +17,7 @@ export const handleDev: RouteHandler = async (ctx, req, res, url) => {
       tileUrl: `${ctx.url}/tiles/{z}/{x}/{y}.png`,
       countryLookupUrl: `${ctx.url}/ipapi/json`,
       phoneVerificationUrl: `${ctx.url}/phone-verification`,
+      pushStandinUrl: `${ctx.url}/fcm`,
     }, { 'Cache-Control': 'no-store' });
     return true;
   }
@@ -60,19 +62,3 @@ export const handleDev: RouteHandler = async (ctx, req, res, url) => {
   }
   return false;
 };
-
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
-
-function outboxPage(entries: ReturnType<import('./outbox.ts').Outbox['list']>): string {
-  const rows = entries
-    .slice()
-    .reverse()
-    .map((e) => `<tr><td>${e.id}</td><td>${e.kind}</td><td>${escapeHtml(e.to)}</td><td>${escapeHtml(e.subject ?? '')}</td><td><pre>${escapeHtml(e.body)}</pre></td><td>${escapeHtml(e.at)}</td></tr>`)
-    .join('');
-  return `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="5"><title>Sarvel local outbox</title>
-<style>body{font-family:sans-serif;margin:16px}td,th{border-bottom:1px solid #ddd;padding:6px;vertical-align:top;text-align:left}pre{white-space:pre-wrap;margin:0}</style>
-<h1>Local outbox</h1><p>Mails, SMS codes and pushes the local backend would have sent. Nothing here left this machine.</p>
-<table><tr><th>#</th><th>kind</th><th>to</th><th>subject</th><th>body</th><th>at</th></tr>${rows}</table>`;
-}

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, RouteHandler } from '../types.ts';
 import { CORS_HEADERS, clientAddress, readBody, sendJson } from '../http.ts';
 import { claimsOfRequest } from '../jwt.ts';
+import { FCM_PROJECT, fcmAccessToken } from '../standins/fcm.ts';
 import { projectConfig } from '../auth/project_config.ts';
 import type { FunctionEnv } from '../../supabase/functions/_shared/function_env.ts';
 import { phoneTokenSecret } from '../standins/phone.ts';
@@ -20,6 +21,10 @@ export function functionEnv(ctx: BackendContext): FunctionEnv {
     // The phone stand-in's signing key, so "verify-phone" can check its tokens locally; a
     // setting of the same name (a real deployment's) wins.
     PHONE_TOKEN_SECRET: phoneTokenSecret(ctx.jwtSecret),
+    // "push-sender" sends to the FCM stand-in unless settings name a real project.
+    FCM_API_URL: `${ctx.url}/fcm`,
+    FCM_PROJECT_ID: FCM_PROJECT,
+    FCM_ACCESS_TOKEN: fcmAccessToken(ctx.jwtSecret),
     ...ctx.settings.functionEnv,
     SUPABASE_URL: ctx.url,
     SUPABASE_SERVICE_ROLE_KEY: ctx.serviceKey,

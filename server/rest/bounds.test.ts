@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from '../index.ts';
 import { startTestBackend } from '../testing/clients.ts';
+import { testEngine } from '../testing/databases.ts';
 import { anonHeaders, boundedFetch, bystanderHeaders, expectMemberServed } from '../testing/attack.ts';
 import { patternProblem } from './parse.ts';
 
@@ -69,7 +70,8 @@ describe('bodies', () => {
 });
 
 describe('the connection after a failed statement', () => {
-  it('is put back so the next request succeeds', async () => {
+  // A PostgreSQL server parses this depth without failing, and its connections are many.
+  it.skipIf(testEngine() === 'postgres')('is put back so the next request succeeds', async () => {
     // A stack-depth failure while a portal is set up leaves PGlite in an aborted transaction.
     await expect(backend.ctx.db.transaction((tx) => tx.query('select $1::jsonb', [deepArray(10_000)]))).rejects.toThrow();
     await expectMemberServed(backend);

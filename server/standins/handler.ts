@@ -6,10 +6,12 @@ import { handleGeocoder } from './geocoder.ts';
 import { handleRouter } from './router.ts';
 import { handleTiles } from './tiles.ts';
 import { handlePhone } from './phone.ts';
+import { handleFcm } from './fcm.ts';
 
 /**
  * The outside services the app calls, answered here so that nothing leaves the machine: the
- * geocoder, the router, map tiles, the IP-to-country lookup and SMS phone verification. Each one
+ * geocoder, the router, map tiles, the IP-to-country lookup, SMS phone verification and push
+ * messaging. Each one
  * says in its answer (an `X-Local-Standin` header and a field where the format has room) that it
  * is a local stand-in.
  */
@@ -21,6 +23,7 @@ export const handleStandins: RouteHandler = async (ctx, req, res, url) => {
 
   let rest: string | null;
   if ((rest = sub('/phone-verification')) !== null) return handlePhone(ctx, req, res, rest);
+  if ((rest = sub('/fcm')) !== null) return handleFcm(ctx, req, res, rest, url);
 
   const readOnly = (name: string): boolean => {
     if (method === 'GET' || method === 'HEAD') return true;

@@ -131,7 +131,8 @@ describe('shell', () => {
     expect(pillShownOn).toEqual(['Search', 'Publish']);
     act(() => screen.getByText('Publish', { selector: '.sarvel-tab-label' }).click());
     act(() => screen.getByText('Ask AI', { selector: '.sarvel-ai-body span' }).click());
-    expect(screen.getByTestId('chat-bot-sheet')).toBeTruthy();
+    // The sheet's code comes with its first opening.
+    await vi.waitFor(() => expect(screen.getByTestId('chat-bot-sheet')).toBeTruthy(), { timeout: 10_000 });
     act(() => screen.getByLabelText('Close').click());
     expect(screen.getByTestId('ai-dialog').classList.contains('closing')).toBe(true);
   });

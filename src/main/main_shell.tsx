@@ -4,10 +4,8 @@ import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ComponentTyp
 import { debugLog, errorText } from '../platform/debug_log';
 import { haptics } from '../platform/haptics';
 import { NotificationService } from '../services/notification_service';
-import { QuickUnlockSetupSheet } from '../screens/auth/quick_unlock_setup_sheet';
 import { ObservableValue, useObservableValue } from '../state/observable';
 import { ChatBotSheet, ChatSheetCloseContext } from '../widgets/chat_bot_sheet';
-import { RateRidePrompt } from '../widgets/rate_ride_prompt';
 import { RenderErrorBoundary } from '../widgets/error_boundary';
 import { useBackHandler } from '../navigation/back_handling';
 import { INBOX_TAB, YOUR_RIDES_TAB, _TabBar } from './tab_bar';
@@ -18,6 +16,8 @@ function lazyTab<P extends object>(load: () => Promise<ComponentType<P>>) {
 }
 
 // Tab screens come in their own chunks; all five mount together once the shell is shown.
+// The quick-unlock offer and the rating prompt come with their first use (and the assistant's
+// body with the sheet's first opening), so the sign-in road does not load them.
 const SearchScreen = lazyTab(async () => (await import('../screens/search_screen')).SearchScreen);
 const PublishScreen = lazyTab(async () => (await import('../screens/publish_screen')).PublishScreen);
 const YourRidesScreen = lazyTab(async () => (await import('../screens/your_rides_screen')).YourRidesScreen);
@@ -44,16 +44,31 @@ export interface ShellDeps {
 
 const defaultShellDeps: ShellDeps = {
   initNotifications: () => NotificationService.init(),
-  offerQuickUnlock: (stillShown) => QuickUnlockSetupSheet.maybeShow(stillShown),
-  showRatingPrompt: (stillShown) => RateRidePrompt.maybeShow(stillShown),
+  offerQuickUnlock: async (stillShown) => (await import('../screens/auth/quick_unlock_setup_sheet')).QuickUnlockSetupSheet.maybeShow(stillShown),
+  showRatingPrompt: async (stillShown) => (await import('../widgets/rate_ride_prompt')).RateRidePrompt.maybeShow(stillShown),
   delayMs: 2000,
 };
 
+/** The system's bottom inset in CSS pixels (0 where there is none, as in a browser). */
+function bottomInset(): number {
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:fixed;visibility:hidden;pointer-events:none;padding-bottom:env(safe-area-inset-bottom, 0px)';
+  document.body.appendChild(probe);
+  const inset = Number.parseFloat(getComputedStyle(probe).paddingBottom) || 0;
+  probe.remove();
+  return inset;
+}
+
 function _ChatSheetWrapper({ closing, onClose }: { closing: boolean; onClose: () => void }) {
+  // The bottom inset when there is one, else 12; 4 more in both cases.
+  const [bottom] = useState(() => {
+    const inset = bottomInset();
+    return (inset > 0 ? inset : 12) + 4;
+  });
   return (
     <div className={`sarvel-ai-dialog${closing ? ' closing' : ''}`} data-testid="ai-dialog">
       <div className="sarvel-ai-backdrop" onClick={onClose} />
-      <div className="sarvel-ai-frame">
+      <div className="sarvel-ai-frame" style={{ bottom }}>
         <ChatSheetCloseContext.Provider value={onClose}>
           <RenderErrorBoundary>
             <ChatBotSheet />
@@ -100,6 +115,16 @@ export function MainShell({ deps: given }: { deps?: Partial<ShellDeps> } = {}) {
   const barShown = useObservableValue(tabBarVisible);
   const [dialog, setDialog] = useState<'closed' | 'open' | 'closing'>('closed');
   const shown = useRef(true);
+  // The bar collapses from its real height, so the animation starts moving at once.
+  const barContent = useRef<HTMLDivElement>(null);
+  const [barHeight, setBarHeight] = useState<number | null>(null);
+  useEffect(() => {
+    const el = barContent.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setBarHeight(el.offsetHeight));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
 
   useEffect(() => {
     shown.current = true;
@@ -148,10 +173,14 @@ export function MainShell({ deps: given }: { deps?: Partial<ShellDeps> } = {}) {
   };
 
   // Back on another tab returns to Search before it leaves the app; back with the dialog open closes it.
-  useBackHandler(index !== 0, () => {
-    tabBarVisible.value = true;
-    setIndex(0);
-  });
+  useBackHandler(
+    index !== 0,
+    () => {
+      tabBarVisible.value = true;
+      setIndex(0);
+    },
+    'shell',
+  );
   useBackHandler(dialog === 'open', closeDialog);
 
   const tabs = [
@@ -174,10 +203,17 @@ export function MainShell({ deps: given }: { deps?: Partial<ShellDeps> } = {}) {
           </div>
         ))}
       </div>
-      <div className={`sarvel-shell-bar${barShown ? '' : ' hidden'}`} aria-hidden={!barShown || undefined} data-testid="tab-bar-frame">
-        <RenderErrorBoundary>
-          <_TabBar index={index} onTap={_switchTab} />
-        </RenderErrorBoundary>
+      <div
+        className={`sarvel-shell-bar${barShown ? '' : ' hidden'}`}
+        style={barHeight === null ? undefined : { maxHeight: barShown ? barHeight : 0 }}
+        aria-hidden={!barShown || undefined}
+        data-testid="tab-bar-frame"
+      >
+        <div ref={barContent}>
+          <RenderErrorBoundary>
+            <_TabBar index={index} onTap={_switchTab} />
+          </RenderErrorBoundary>
+        </div>
       </div>
       {(index === 0 || index === 1) && (
         <RenderErrorBoundary>

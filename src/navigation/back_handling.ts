@@ -1,15 +1,24 @@
 import { useEffect, useRef } from 'react';
 
 /**
- * What "back" closes, topmost first: Ionic's presented overlays (sheets, dialogs, pickers), then
- * whatever registered here last (a custom overlay, a pushed page, a tab that returns to Search).
- * Android's back button and the browser's back both go through `goBack`.
+ * What "back" closes, topmost first, as one chain of Ionic's `ionBackButton` handlers: Ionic's
+ * own overlays (priority 100), then the steps registered here at `top` level, last first (a
+ * custom overlay, a pushed page), then screens' own steps (a wizard's pages), then the steps at
+ * `shell` level (a tab that returns to Search), then leaving the app. Android's back button runs
+ * that chain; the browser's back runs it too (`installBrowserBack`).
  */
+export type BackLevel = 'top' | 'shell';
+
 interface Entry {
   id: number;
-  /** `false` passes the back on to the step below (a step that is registered but not in front). */
-  run: () => void | boolean;
+  run: () => void;
+  level: BackLevel;
 }
+
+/** Ionic's priority for its own overlays is 100; pages sit below them, the shell's steps below screens'. */
+export const TOP_BACK_PRIORITY = 10;
+export const SHELL_BACK_PRIORITY = 1;
+export const EXIT_BACK_PRIORITY = -1;
 
 const entries: Entry[] = [];
 const listeners = new Set<() => void>();
@@ -20,8 +29,8 @@ function changed(): void {
 }
 
 /** Registers a back step on top of the others; returns its removal. */
-export function registerBack(run: () => void | boolean): () => void {
-  const entry = { id: nextId++, run };
+export function registerBack(run: () => void, level: BackLevel = 'top'): () => void {
+  const entry = { id: nextId++, run, level };
   entries.push(entry);
   changed();
   return () => {
@@ -33,13 +42,13 @@ export function registerBack(run: () => void | boolean): () => void {
 }
 
 /** A back step while `active`; `run` may change between renders without reordering the steps. */
-export function useBackHandler(active: boolean, run: () => void | boolean): void {
+export function useBackHandler(active: boolean, run: () => void, level: BackLevel = 'top'): void {
   const latest = useRef(run);
   latest.current = run;
   useEffect(() => {
     if (!active) return;
-    return registerBack(() => latest.current());
-  }, [active]);
+    return registerBack(() => latest.current(), level);
+  }, [active, level]);
 }
 
 type OverlayElement = HTMLElement & { backdropDismiss?: boolean; dismiss?: (data?: unknown, role?: string) => Promise<boolean> };
@@ -78,23 +87,44 @@ export function hasBackSteps(): boolean {
   return entries.length > 0 || topIonicOverlay() !== null;
 }
 
-/**
- * Closes the topmost thing; false when there is nothing left to close (the app would exit).
- * `ionicOverlays` is false where Ionic has closed its own overlay already (Android's back).
- */
-export function goBack({ ionicOverlays = true }: { ionicOverlays?: boolean } = {}): boolean {
-  if (ionicOverlays) {
-    const overlay = topIonicOverlay();
-    if (overlay) {
-      // One that may not be dismissed swallows the back, as it does on Android.
-      if (overlay.backdropDismiss !== false) void overlay.dismiss?.(undefined, 'backdrop');
-      return true;
-    }
-  }
+/** Runs the topmost step of `level`; false when there is none. */
+export function runBackStep(level: BackLevel): boolean {
   for (let i = entries.length - 1; i >= 0; i--) {
-    if (entries[i].run() !== false) return true;
+    if (entries[i].level !== level) continue;
+    entries[i].run();
+    return true;
   }
   return false;
+}
+
+interface BackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => void | Promise<void>): void;
+}
+
+/** Adds the app's steps to one `ionBackButton` chain; `exit` leaves the app at its end. */
+export function registerBackSteps(detail: BackButtonDetail, exit: () => void): void {
+  detail.register(TOP_BACK_PRIORITY, (next) => {
+    // An overlay still up here may not be dismissed (Ionic took the others): it swallows back.
+    if (topIonicOverlay() !== null) return;
+    if (!runBackStep('top')) next();
+  });
+  detail.register(SHELL_BACK_PRIORITY, (next) => {
+    if (!runBackStep('shell')) next();
+  });
+  detail.register(EXIT_BACK_PRIORITY, () => exit());
+}
+
+/** Plays Android's back in a browser: every `ionBackButton` handler by priority, short of leaving. */
+function runBackChain(): void {
+  const handlers: Array<{ priority: number; run: (next: () => void) => void | Promise<void> }> = [];
+  const register = (priority: number, run: (next: () => void) => void | Promise<void>) => void handlers.push({ priority, run });
+  document.dispatchEvent(new CustomEvent<BackButtonDetail>('ionBackButton', { detail: { register } }));
+  handlers.sort((a, b) => b.priority - a.priority);
+  const call = (i: number): void => {
+    const h = handlers[i];
+    if (h && h.priority >= 0) void h.run(() => call(i + 1));
+  };
+  call(0);
 }
 
 /** Tells `listener` whenever the registered steps change; returns the removal. */
@@ -140,7 +170,7 @@ export function installBrowserBack(win: Window = window): () => void {
       return;
     }
     guarded = false;
-    goBack();
+    runBackChain();
     setTimeout(sync, 0);
   };
 

@@ -51,17 +51,14 @@ describe('page stack', () => {
     await expect(first!).resolves.toBe('done');
   });
 
-  it('with no page pushed the back button is passed on, and popPage reports nothing to pop', () => {
+  it('with no page pushed the back button is passed on to leaving, and popPage reports nothing to pop', () => {
     render(<PageStackHost><p>shell</p></PageStackHost>);
     const passedOn = vi.fn();
-    const ev = new CustomEvent('ionBackButton', {
-      detail: {
-        register: (priority: number, fn: (next: () => void) => void) => {
-          if (priority > 0) fn(passedOn);
-        },
-      },
-    });
-    document.dispatchEvent(ev);
+    const handlers: Array<{ priority: number; fn: (next: () => void) => void }> = [];
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (priority: number, fn: (next: () => void) => void) => handlers.push({ priority, fn }) } }));
+    const steps = handlers.filter((h) => h.priority >= 0).sort((a, b) => b.priority - a.priority);
+    const run = (i: number): void => (i < steps.length ? steps[i].fn(() => run(i + 1)) : passedOn());
+    run(0);
     expect(passedOn).toHaveBeenCalledTimes(1);
     expect(popPage()).toBe(false);
   });

@@ -2,7 +2,7 @@ import { useEffect, type ReactNode } from 'react';
 import { Observable, useObservable } from '../state/observable';
 import { exitApp } from '../platform/app_lifecycle';
 import { isNative } from '../platform/is_native';
-import { goBack, installBrowserBack, registerBack } from './back_handling';
+import { installBrowserBack, registerBack, registerBackSteps } from './back_handling';
 import { RenderErrorBoundary } from '../widgets/error_boundary';
 import '../widgets/widgets.css';
 
@@ -18,9 +18,6 @@ interface PageEntry {
   dropBack: () => void;
 }
 
-/** Ionic's priority for its own overlays is 100; pages sit below them, the app's exit below all. */
-const PAGE_BACK_PRIORITY = 10;
-const EXIT_BACK_PRIORITY = -1;
 const LEAVE_MS = 250;
 /**
  * A second push from the same code while the first page is still coming in (a double tap on
@@ -110,10 +107,6 @@ export function popPage(result?: unknown): boolean {
   return pageStack.pop(result);
 }
 
-interface BackButtonDetail {
-  register(priority: number, handler: (processNextHandler: () => void) => void | Promise<void>): void;
-}
-
 function PageLayer({ entry }: { entry: PageEntry }) {
   return (
     <div className={`sarvel-page-layer${entry.leaving ? ' leaving' : ''}`} data-testid="pushed-page">
@@ -128,14 +121,7 @@ function PageLayer({ entry }: { entry: PageEntry }) {
 export function PageStackHost({ children }: { children: ReactNode }) {
   const stack = useObservable(pageStack);
   useEffect(() => {
-    const onBack = (ev: Event) => {
-      const detail = (ev as CustomEvent<BackButtonDetail>).detail;
-      // Ionic has closed its own overlays at its higher priority; then the app's steps, then exit.
-      detail.register(PAGE_BACK_PRIORITY, (next) => {
-        if (!goBack({ ionicOverlays: false })) next();
-      });
-      detail.register(EXIT_BACK_PRIORITY, () => exitApp());
-    };
+    const onBack = (ev: Event) => registerBackSteps((ev as CustomEvent<Parameters<typeof registerBackSteps>[0]>).detail, exitApp);
     document.addEventListener('ionBackButton', onBack);
     const dropBrowserBack = isNative() ? () => {} : installBrowserBack();
     return () => {

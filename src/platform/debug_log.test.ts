@@ -15,6 +15,11 @@ describe('debug log', () => {
     ['{"code":"PGRST116"}', '{"code":"PGRST116"}'],
     ['password: hunter2', 'password: <redacted>'],
     ['[init] Fatal init error: Error: Failed to fetch', '[init] Fatal init error: Error: Failed to fetch'],
+    // The push set-up's own lines keep their words.
+    ['Error getting FCM token: FirebaseError: messaging/permission-blocked', 'Error getting FCM token: FirebaseError: messaging/permission-blocked'],
+    ['Error saving FCM token: {"code":"42501","message":"denied"}', 'Error saving FCM token: {"code":"42501","message":"denied"}'],
+    ['FCM token saved for android', 'FCM token saved for android'],
+    ['Notification tap: type=message id=42', 'Notification tap: type=message id=42'],
   ])('keeps secrets out of %s', (input, expected) => {
     expect(redactSecrets(input)).toBe(expected);
   });

@@ -15,9 +15,11 @@ const ERROR_CODE = /^(?:PGRST\d{3}|[0-9A-Z]{5})$/;
 const PATTERNS: Array<[RegExp, string | ((...m: string[]) => string)]> = [
   // JWTs (access, refresh and ID tokens)
   [/eyJ[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]{5,}\.[A-Za-z0-9_-]*/g, '<redacted-token>'],
-  // key=value and "key":"value" pairs whose key names a secret
+  // key=value and "key":"value" pairs whose key names a secret. What follows a key may also be an
+  // error or an object in a log line's own words ("Error getting FCM token: FirebaseError: …"):
+  // that is no secret and stays readable.
   [
-    /((access_token|refresh_token|id_token|token|code|otp|pin|password|apikey|authorization)["']?\s*[:=]\s*["']?)(?:Bearer\s+)?([^\s"'&,}]+)/gi,
+    /((access_token|refresh_token|id_token|token|code|otp|pin|password|apikey|authorization)["']?\s*[:=]\s*["']?)(?:Bearer\s+)?(?![{[]|\w*(?:Error|Exception)\b)([^\s"'&,}]+)/gi,
     (whole, prefix, key, value) => (key.toLowerCase() === 'code' && ERROR_CODE.test(value) ? whole : `${prefix}<redacted>`),
   ],
   [/(Bearer\s+)[A-Za-z0-9._-]+/g, '$1<redacted>'],

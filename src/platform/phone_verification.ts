@@ -29,8 +29,8 @@ export interface PhoneVerification {
   signOut(): Promise<void>;
 }
 
-/** The browser version asks the local stand-in, which serves signed-in members only. */
-export { setPhoneVerificationTokenSource } from './phone_verification_web';
+/** Where the browser version gets the member's token (the local stand-in serves members only). */
+export { setAccessTokenSource as setPhoneVerificationTokenSource } from './access_token';
 
 const f = facility<PhoneVerification>(() => new WebPhoneVerification(), () => new NativePhoneVerification());
 export const phoneVerification = f.get;

@@ -1,9 +1,7 @@
-import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
-import type { FirebaseAuthenticationPlugin } from '@capacitor-firebase/authentication';
+import type { PluginListenerHandle } from '@capacitor/core';
+import { FirebaseAuthentication } from './firebase_authentication_plugin';
 import type { PhoneSignIn, PhoneVerification, PhoneVerificationCallbacks } from './phone_verification';
 
-// Registered by name so the package's web half (the Firebase JS SDK) stays out of the bundle.
-const FirebaseAuthentication = registerPlugin<FirebaseAuthenticationPlugin>('FirebaseAuthentication');
 
 async function signedIn(phoneFallback: string): Promise<PhoneSignIn> {
   const { token } = await FirebaseAuthentication.getIdToken({ forceRefresh: false });

@@ -1,4 +1,5 @@
 import { config } from '../config';
+import { currentAccessToken } from './access_token';
 import type { PhoneSignIn, PhoneVerification, PhoneVerificationCallbacks } from './phone_verification';
 
 class PhoneServiceError extends Error {
@@ -8,16 +9,9 @@ class PhoneServiceError extends Error {
   }
 }
 
-type TokenSource = () => Promise<string | null>;
-let accessToken: TokenSource = async () => null;
-
-/** Where the signed-in member's access token comes from; the stand-in serves members only. */
-export function setPhoneVerificationTokenSource(source: TokenSource): void {
-  accessToken = source;
-}
-
 async function post(path: string, body: unknown): Promise<Record<string, unknown>> {
-  const token = await accessToken();
+  // The stand-in serves signed-in members only.
+  const token = await currentAccessToken();
   const res = await fetch(`${config().phoneVerificationUrl}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },

@@ -1,10 +1,12 @@
+import { config } from '../config';
 import { guardPlatformCallback } from './error_hook';
-import type { PushMessage, PushMessaging, PushPermission } from './push';
+import { toStringMap, type PushMessage, type PushMessaging, type PushPermission } from './push';
 
 /**
- * A browser has no Firebase messaging here. This layer plays the messaging service: tests (and
- * e2e tests through `window.__sarvelPush`) deliver messages, tap notifications and set the
- * permission answer.
+ * A browser has no Firebase messaging here. This layer plays the messaging service: once the app
+ * has asked for its token it listens to the local backend's push stand-in with that token, so
+ * the backend's pushes arrive as foreground messages; tests (and e2e tests through
+ * `window.__sarvelPush`) can also deliver messages, tap notifications and set the permission.
  */
 export class WebPush implements PushMessaging {
   permission: PushPermission = 'granted';
@@ -15,13 +17,16 @@ export class WebPush implements PushMessaging {
   private tokenListeners = new Set<(t: string) => void>();
   private messageListeners = new Set<(m: PushMessage) => void>();
   private openedListeners = new Set<(m: PushMessage) => void>();
+  private stream: { token: string; source: EventSource } | null = null;
 
   async requestPermission() {
     this.permissionRequests++;
     return this.permission;
   }
   async getToken() {
-    return this.permission === 'granted' ? this.token : null;
+    if (this.permission !== 'granted') return null;
+    if (this.token) this.listen(this.token);
+    return this.token;
   }
   onTokenRefresh(listener: (token: string) => void) {
     const l = guardPlatformCallback(listener);
@@ -58,6 +63,36 @@ export class WebPush implements PushMessaging {
   }
   refreshToken(token: string) {
     this.token = token;
+    if (this.stream) this.listen(token);
     for (const l of [...this.tokenListeners]) l(token);
+  }
+
+  /** Connects to the stand-in's stream for this token (one stream at a time); quietly does nothing where there is none. */
+  private listen(token: string) {
+    if (this.stream?.token === token || typeof EventSource === 'undefined') return;
+    let base: string;
+    try {
+      base = config().pushStandinUrl;
+    } catch {
+      return;
+    }
+    this.stream?.source.close();
+    const source = new EventSource(`${base}/listen?token=${encodeURIComponent(token)}`);
+    source.onmessage = (event) => {
+      let message: PushMessage;
+      try {
+        const raw = JSON.parse(String(event.data)) as { messageId?: unknown; title?: unknown; body?: unknown; data?: unknown };
+        message = {
+          messageId: typeof raw.messageId === 'string' ? raw.messageId : undefined,
+          title: typeof raw.title === 'string' ? raw.title : undefined,
+          body: typeof raw.body === 'string' ? raw.body : undefined,
+          data: toStringMap(raw.data),
+        };
+      } catch {
+        return;
+      }
+      this.deliver(message);
+    };
+    this.stream = { token, source };
   }
 }

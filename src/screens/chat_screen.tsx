@@ -193,6 +193,12 @@ export function ChatScreen({ bookingId, otherName, title, otherUserId, showAccep
     }
   };
 
+  // Stable handlers, so rows whose message did not change are not drawn again.
+  const latest = useRef({ _confirmDeleteMessage, retry });
+  latest.current = { _confirmDeleteMessage, retry };
+  const onDelete = useCallback((m: MessageModel) => latest.current._confirmDeleteMessage(m), []);
+  const onRetry = useCallback((tempId: string) => latest.current.retry(tempId), []);
+
   const menu: MenuEntry[] = [
     ...(otherUserId ? [{ label: 'View profile', icon: personOutline, onSelect: () => void openPublicProfile(otherUserId) }] : []),
     { label: 'Delete chat', icon: trashOutline, danger: true, onSelect: () => void _confirmDeleteChat() },
@@ -244,8 +250,8 @@ export function ChatScreen({ bookingId, otherName, title, otherUserId, showAccep
         otherName={otherName}
         listRef={listRef}
         onQuickReply={chooseQuickReply}
-        onDelete={_confirmDeleteMessage}
-        onRetry={retry}
+        onDelete={onDelete}
+        onRetry={onRetry}
       />
       <ChatInputBar value={input} onChange={setInput} onSend={_send} inputRef={inputRef} />
     </div>

@@ -1,6 +1,6 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { star } from 'ionicons/icons';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useAppState } from '../main/app_state_scope';
 import { AUTH_PROVIDER_KEY, type AuthProvider } from '../services/auth_provider';
 import { openEditSheet, _AboutTab, _AvatarWidget } from './profile/about_tab';
@@ -17,6 +17,21 @@ export function ProfileScreen() {
   const [tab, setTab] = useState<Tab>('about');
   const rating = user ? ratingText(user.rating, user.ratingCount) : null;
   const named = !!user && user.name !== '';
+  // A clear sideways swipe over the tab content moves to the other tab, as a tab view does.
+  const touch = useRef<{ x: number; y: number } | null>(null);
+  const onTouchStart = (e: React.TouchEvent) => {
+    const t = e.touches[0];
+    touch.current = t ? { x: t.clientX, y: t.clientY } : null;
+  };
+  const onTouchEnd = (e: React.TouchEvent) => {
+    const start = touch.current;
+    const t = e.changedTouches[0];
+    touch.current = null;
+    if (!start || !t) return;
+    const dx = t.clientX - start.x;
+    if (Math.abs(dx) < 60 || Math.abs(dx) < 2 * Math.abs(t.clientY - start.y)) return;
+    setTab(dx < 0 ? 'account' : 'about');
+  };
 
   return (
     <IonContent className="sarvel-pf-page" data-testid="profile-screen">
@@ -45,11 +60,13 @@ export function ProfileScreen() {
         ))}
       </div>
       {/* Both tabs stay mounted so each keeps its own state and scroll when the other is shown. */}
-      <div hidden={tab !== 'about'}>
-        <_AboutTab user={user} />
-      </div>
-      <div hidden={tab !== 'account'}>
-        <_AccountTab user={user} />
+      <div onTouchStart={onTouchStart} onTouchEnd={onTouchEnd}>
+        <div hidden={tab !== 'about'}>
+          <_AboutTab user={user} />
+        </div>
+        <div hidden={tab !== 'account'}>
+          <_AccountTab user={user} />
+        </div>
       </div>
     </IonContent>
   );

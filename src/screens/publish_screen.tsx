@@ -2,7 +2,6 @@ import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useAppState } from '../main/app_state_scope';
-import { useBackHandler } from '../navigation/back_handling';
 import type { RideModel } from '../models/ride_model';
 import { haptics } from '../platform/haptics';
 import { debugLog, errorText } from '../platform/debug_log';
@@ -24,6 +23,8 @@ import { backStep, buildRide, freshDraft, kLastStep, nextStep, publishCheck, typ
 import './publish/publish.css';
 
 const kDay = 24 * 3_600_000;
+// Between the page stack (which pops pushed pages first) and leaving the app.
+const kWizardBackPriority = 5;
 
 /** The sentence of an overlap refusal, from the app's own check or the backend's repeat of it. */
 function overlapSentence(e: unknown): string | null {
@@ -85,13 +86,21 @@ export function PublishScreen({ tabBarVisible }: { tabBarVisible: ObservableValu
     go(backStep(s, d.stopovers), 'back');
   };
 
-  // Back walks back through the pages while this tab is in front; on another tab it passes on.
-  useBackHandler(step > 0, () => {
-    const el = root.current;
-    const inFront = !!el && el.closest('[hidden]') === null && el.closest('[aria-hidden="true"]') === null;
-    if (!inFront) return false;
-    _back();
-  });
+  // Android's back button walks back through the pages while this tab is in front.
+  useEffect(() => {
+    const onBack = (ev: Event) => {
+      const detail = (ev as CustomEvent<{ register(p: number, h: (next: () => void) => void): void }>).detail;
+      detail.register(kWizardBackPriority, (next) => {
+        const el = root.current;
+        const inFront = !!el && el.closest('[hidden]') === null && el.closest('[aria-hidden="true"]') === null;
+        if (inFront && live.current.step > 0) _back();
+        else next();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   /** Stores the page's values and moves on, in one change. */
   const continueWith = (values: Partial<RideDraft>) => {

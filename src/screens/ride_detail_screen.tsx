@@ -10,6 +10,7 @@ import type { RideModel } from '../models/ride_model';
 import type { UserModel } from '../models/user_model';
 import { pushPage } from '../navigation/page_stack';
 import { Analytics } from '../services/analytics';
+import { RouteService } from '../services/route_service';
 import type { AuthProvider } from '../services/auth_provider';
 import { SupabaseService, type RidePassenger } from '../services/supabase_service';
 import { PublicProfileScreen } from './public_profile_screen';
@@ -178,7 +179,7 @@ export function RideDetailScreen({ ride, isDriver, seats = 1, fromStop, toStop, 
         )}
         <div className="rd-body">
           <RouteCard ride={ride} />
-          <RouteMapPreview ride={ride} />
+          <RouteMapPreview ride={ride} fetchRoute={RouteService.fetchRoute} />
           {ride.stopovers.length > 0 && <StopoversSection ride={ride} />}
           <SummaryRow ride={ride} badgeStatus={expired ? 'expired' : rideStatus} />
           {!isDriver && <DriverCard ride={ride} onOpenProfile={() => pushProfile(ride.driverId)} />}

@@ -2,10 +2,10 @@ import { IonButton, IonContent, IonIcon, IonModal } from '@ionic/react';
 import { add, calendarOutline, close, ellipseOutline, location as pinIcon, personOutline, remove, swapVertical, timeOutline, todayOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { pushPage } from '../navigation/page_stack';
+import { reportPlatformError } from '../platform/error_hook';
 import type { ObservableValue } from '../state/observable';
 import { BrandColors } from '../theme/app_theme';
 import { showSnack } from '../widgets/snack';
-import { debugLog } from '../platform/debug_log';
 import { useAuthProvider } from './search/app_states';
 import { CalendarDialog, type CalendarRequest } from './search/calendar_dialog';
 import { _LocationOverlay } from './search/location_overlay';
@@ -82,7 +82,8 @@ export function SearchScreen({ tabBarVisible }: { tabBarVisible: ObservableValue
       const list = await readRecentSearches();
       if (shown.current) setRecents(list);
     } catch (e) {
-      debugLog(`[search] recent searches could not be read (non-fatal): ${String(e)}`);
+      // Not the screen's to handle: the store's failure goes to the error hooks, the list stays.
+      reportPlatformError(e);
     }
   }, []);
 
@@ -123,7 +124,8 @@ export function SearchScreen({ tabBarVisible }: { tabBarVisible: ObservableValue
     try {
       await _saveRecent(f);
     } catch (e) {
-      debugLog(`[search] saving the recent search failed: ${String(e)}`);
+      // A search whose saving failed does not open the results; the failure goes to the error hooks.
+      reportPlatformError(e);
       return;
     }
     if (!shown.current) return;

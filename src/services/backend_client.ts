@@ -4,9 +4,18 @@ import { isNative } from '../platform/is_native';
 import { secureStore } from '../platform/secure_store';
 import { onAppLinkOpened } from '../platform/app_lifecycle';
 import { debugLog } from '../platform/debug_log';
-import { setPhoneVerificationTokenSource } from '../platform/phone_verification';
+import { setAccessTokenSource } from '../platform/access_token';
 
 let client: SupabaseClient | null = null;
+
+// The member's token for the local stand-ins that serve members only (phone verification).
+setAccessTokenSource(async () => {
+  try {
+    return client ? (await client.auth.getSession()).data.session?.access_token ?? null : null;
+  } catch {
+    return null;
+  }
+});
 
 /** The session store: the encrypted store on Android, local storage in a browser. */
 function sessionStorage(): SupportedStorage {
@@ -41,8 +50,6 @@ export async function initBackendClient(): Promise<SupabaseClient> {
     },
   });
   listenForSignInCallbacks(client);
-  const made = client;
-  setPhoneVerificationTokenSource(async () => (await made.auth.getSession()).data.session?.access_token ?? null);
   return client;
 }
 

@@ -1,14 +1,10 @@
-import { registerPlugin } from '@capacitor/core';
-import type { FirebaseAuthenticationPlugin } from '@capacitor-firebase/authentication';
+import { FirebaseAuthentication } from '../platform/firebase_authentication_plugin';
 import { isNative } from '../platform/is_native';
 import { debugLog } from '../platform/debug_log';
 import { phoneVerification, type PhoneSignIn } from '../platform/phone_verification';
 
 /** How long Android waits to read the SMS by itself before the member types the code. */
 const AUTO_RETRIEVAL_TIMEOUT_SECONDS = 60;
-
-// Registered by name so the package's web half (the Firebase JS SDK) stays out of the bundle.
-const FirebaseAuthentication = registerPlugin<FirebaseAuthenticationPlugin>('FirebaseAuthentication');
 
 /** The device's Google account as a sign-in hands it over. */
 export interface GoogleAccount {

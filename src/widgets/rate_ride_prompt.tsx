@@ -2,7 +2,6 @@ import { debugLog, errorText } from '../platform/debug_log';
 import { preferences } from '../platform/preferences';
 import { SupabaseService } from '../services/supabase_service';
 import { openSheet } from './bottom_sheet';
-import { _RateRideSheet } from './rate_ride_sheet';
 
 export const kSkippedIdsKey = 'rate_prompt_skipped_ids';
 
@@ -28,6 +27,8 @@ export class RateRidePrompt {
       if (!booking || !stillShown()) return;
       const skipped = await readSkipped();
       if (skipped.includes(booking.id)) return;
+      // The sheet's code comes only for a member who has a trip to rate.
+      const { _RateRideSheet } = await import('./rate_ride_sheet');
       if (!stillShown()) return;
       const rated = await openSheet<boolean>((close) => <_RateRideSheet booking={booking} close={close} />);
       if (rated !== true) {

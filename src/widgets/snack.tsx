@@ -1,11 +1,13 @@
+import { IonIcon } from '@ionic/react';
 import { useEffect } from 'react';
 import { ObservableValue, useObservableValue } from '../state/observable';
 import { BrandColors } from '../theme/app_theme';
 import './widgets.css';
 
-export type SnackColour = 'red' | 'orange' | 'green' | 'accent' | 'ink';
+/** A colour of the palette, or the exact colour a screen's snack is drawn in. */
+export type SnackColour = 'red' | 'orange' | 'green' | 'accent' | 'ink' | `#${string}`;
 
-export const SNACK_COLOURS: Record<SnackColour, string> = {
+export const SNACK_COLOURS: Record<Exclude<SnackColour, `#${string}`>, string> = {
   red: '#D32F2F',
   orange: '#E8710A',
   green: '#2E7D32',
@@ -18,6 +20,8 @@ export interface Snack {
   text: string;
   colour: SnackColour;
   durationMs: number;
+  /** An icon drawn before the text (an ionicons icon). */
+  icon?: string;
 }
 
 /** The snack bar on screen, if any (tests read it). */
@@ -29,8 +33,12 @@ let nextId = 1;
  * Shows a snack bar above the tab bar; a new one replaces the one shown. Failures show on red,
  * refused actions on orange, confirmations in green or the accent colour, cancellations on ink.
  */
-export function showSnack(text: string, colour: SnackColour, durationMs = 4000): void {
-  currentSnack.value = { id: nextId++, text, colour, durationMs };
+export function showSnack(text: string, colour: SnackColour, durationMs = 4000, icon?: string): void {
+  currentSnack.value = { id: nextId++, text, colour, durationMs, ...(icon ? { icon } : {}) };
+}
+
+function snackBackground(colour: SnackColour): string {
+  return colour.startsWith('#') ? colour : SNACK_COLOURS[colour as keyof typeof SNACK_COLOURS];
 }
 
 export function hideSnack(): void {
@@ -49,8 +57,9 @@ export function SnackHost() {
   }, [snack]);
   if (!snack) return null;
   return (
-    <div className="sarvel-snack" role="status" data-colour={snack.colour} style={{ background: SNACK_COLOURS[snack.colour] }} onClick={hideSnack}>
-      {snack.text}
+    <div className="sarvel-snack" role="status" data-colour={snack.colour} style={{ background: snackBackground(snack.colour) }} onClick={hideSnack}>
+      {snack.icon && <IonIcon icon={snack.icon} className="sarvel-snack-icon" aria-hidden="true" />}
+      <span>{snack.text}</span>
     </div>
   );
 }

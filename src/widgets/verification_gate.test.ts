@@ -27,7 +27,7 @@ async function until(check: () => boolean, what: string, ms = 15_000): Promise<v
 
 async function providerFor(member: Member): Promise<AuthProvider> {
   await f.actAs(member);
-  // The phone stand-in serves signed-in members only, as the app's backend client arranges.
+  // The phone stand-in serves signed-in members only, as the app's client hands it the token.
   setPhoneVerificationTokenSource(async () => (await member.client.auth.getSession()).data.session?.access_token ?? null);
   const auth = new AuthProvider(() => member.client);
   providers.push(auth);

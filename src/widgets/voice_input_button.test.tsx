@@ -87,7 +87,7 @@ describe('voice input button', () => {
       await act(async () => void fireEvent.click(button));
       const snack = currentSnack.value as Snack | null;
       expect(snack?.text).toBe('Microphone permission not granted.');
-      expect(snack?.colour).toBe('red');
+      expect(snack?.colour).toBe('#EF5350');
     }
     expect(rec.session).toBeNull();
   });

@@ -65,7 +65,7 @@ export function VoiceInputButton({ onResult, size }: { onResult: (words: string,
       return;
     }
     if (!available.current) {
-      showSnack('Microphone permission not granted.', 'red');
+      showSnack('Microphone permission not granted.', kListeningRed);
       return;
     }
     setListening(true);

@@ -62,14 +62,21 @@ describe('PIN setup page', () => {
     expect(given.filter((k) => k === 'selection')).toHaveLength(8);
   });
 
-  it('a sixth digit moves on by itself and a seventh is ignored', async () => {
-    const p = pinPage();
-    await typeKeys('1234567');
-    expect(p.filled()).toBe(6);
-    await vi.waitFor(() => expect(p.step()).toBe('confirm'));
-    expect(p.filled()).toBe(0);
-    await typeKeys('123456');
-    expect(p.done).toHaveBeenCalledWith('123456');
+  it('a sixth digit moves on by itself 120 ms later and a seventh is ignored', async () => {
+    vi.useFakeTimers();
+    try {
+      const p = pinPage();
+      await typeKeys('1234567');
+      expect(p.filled()).toBe(6);
+      expect(p.step()).toBe('choose');
+      await act(async () => void vi.advanceTimersByTime(120));
+      expect(p.step()).toBe('confirm');
+      expect(p.filled()).toBe(0);
+      await typeKeys('123456');
+      expect(p.done).toHaveBeenCalledWith('123456');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a mismatch goes back to choosing with the message, cleared by the next digit, kept by backspace', async () => {
@@ -204,6 +211,22 @@ describe('management sheet', () => {
     await screen.findByText('Not set');
     expect(screen.queryByRole('switch')).toBeNull();
     expect(screen.getByText('Set up')).toBeTruthy();
+  });
+
+  it('a store that gives out half-way through a new PIN leaves no PIN behind and says so', async () => {
+    const kit = makeQuickUnlock(new ScriptedBiometrics(false, []));
+    render(<_ManageSheet close={() => {}} service={kit.service} />);
+    const setUp = await screen.findByText('Set up');
+    await act(async () => fireEvent.click(setUp));
+    await screen.findByTestId('pin-setup');
+    await typeKeys('2468');
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Continue' })));
+    await vi.waitFor(() => expect(screen.getByTestId('pin-setup').dataset.step).toBe('confirm'));
+    kit.store.setsBeforeFailure = 1;
+    await typeKeys('2468');
+    await screen.findByText("Couldn't save your unlock settings. Please try again.");
+    expect([...kit.store.values.keys()]).toEqual([]);
+    expect(await kit.service.isAnyMethodEnabled()).toBe(false);
   });
 
   it('names a set PIN and offers Change and Remove', async () => {

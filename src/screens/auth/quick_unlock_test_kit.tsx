@@ -6,12 +6,14 @@ import { QuickUnlockService } from '../../services/quick_unlock_service';
 export class MemorySecureStore implements SecureStore {
   readonly values = new Map<string, string>();
   failNext: 'get' | 'set' | null = null;
+  /** Writes that succeed before every later one fails (a store giving out half-way). */
+  setsBeforeFailure = Infinity;
   async get(key: string) {
     if (this.failNext === 'get') throw new Error('keystore unavailable');
     return this.values.get(key) ?? null;
   }
   async set(key: string, value: string) {
-    if (this.failNext === 'set') throw new Error('keystore unavailable');
+    if (this.failNext === 'set' || this.setsBeforeFailure-- <= 0) throw new Error('keystore unavailable');
     this.values.set(key, value);
   }
   async remove(key: string) {

@@ -1,7 +1,6 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
-import { useState } from 'react';
-import { useBackHandler } from '../../navigation/back_handling';
+import { useEffect, useState } from 'react';
 
 export interface MenuEntry {
   label: string;
@@ -10,10 +9,22 @@ export interface MenuEntry {
   onSelect: () => void;
 }
 
+interface BackButtonDetail {
+  register(priority: number, handler: () => void): void;
+}
+
+/** Above the page stack's back handling, below Ionic's own overlays. */
+const kMenuBackPriority = 50;
+
 /** The three-dot button of an app bar and its drop-down; back and a tap outside close it. */
 export function AppBarMenu({ entries }: { entries: MenuEntry[] }) {
   const [open, setOpen] = useState(false);
-  useBackHandler(open, () => setOpen(false));
+  useEffect(() => {
+    if (!open) return;
+    const onBack = (ev: Event) => (ev as CustomEvent<BackButtonDetail>).detail.register(kMenuBackPriority, () => setOpen(false));
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [open]);
   return (
     <>
       <IonButton onClick={() => setOpen(true)} aria-label="More options" aria-haspopup="menu" aria-expanded={open}>

@@ -1,6 +1,6 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { copyOutline, handLeftOutline, trashOutline } from 'ionicons/icons';
-import type { RefObject } from 'react';
+import { memo, type RefObject } from 'react';
 import type { MessageModel } from '../../models/message_model';
 import { clipboard } from '../../platform/clipboard';
 import { showSnack } from '../../widgets/snack';
@@ -28,13 +28,21 @@ function _showMessageOptions(message: MessageModel, isMine: boolean, onDelete: (
   showOptionsSheet(entries);
 }
 
-function _Row({ row, olderRow, myId, onDelete, onRetry }: {
+interface RowProps {
   row: ChatRow;
-  olderRow: ChatRow | undefined;
+  /** Whether the day line stands above this row. */
+  firstOfDay: boolean;
   myId: string;
   onDelete: (m: MessageModel) => Promise<boolean>;
   onRetry: (tempId: string) => void;
-}) {
+}
+
+function sameMessage(a: MessageModel, b: MessageModel): boolean {
+  return a === b || (a.id === b.id && a.content === b.content && a.senderId === b.senderId && a.sentAt.getTime() === b.sentAt.getTime());
+}
+
+// The feed hands over a fresh list on every change; a row whose message is the same draws nothing anew.
+const _Row = memo(function _Row({ row, firstOfDay, myId, onDelete, onRetry }: RowProps) {
   const m = row.message;
   const isMine = myId !== '' && m.senderId === myId;
   const offer = m.offer;
@@ -42,7 +50,7 @@ function _Row({ row, olderRow, myId, onDelete, onRetry }: {
   const copy = row.kind === 'local' ? row.copy : undefined;
   return (
     <div className="sarvel-chat-row" data-testid="chat-row">
-      {(!olderRow || !_sameDay(olderRow.message.sentAt, m.sentAt)) && <_DateSeparator date={m.sentAt} />}
+      {firstOfDay && <_DateSeparator date={m.sentAt} />}
       <SwipeRow enabled={isMine} confirm={() => onDelete(m)} background="transparent">
         <div {...press}>
           {offer ? (
@@ -54,7 +62,10 @@ function _Row({ row, olderRow, myId, onDelete, onRetry }: {
       </SwipeRow>
     </div>
   );
-}
+}, (a, b) =>
+  a.firstOfDay === b.firstOfDay && a.myId === b.myId && a.onDelete === b.onDelete && a.onRetry === b.onRetry &&
+  a.row.key === b.row.key && sameMessage(a.row.message, b.row.message) &&
+  (a.row.kind === 'local' ? b.row.kind === 'local' && a.row.copy === b.row.copy : b.row.kind === 'stored'));
 
 function _Greeting({ otherName, onQuickReply }: { otherName: string; onQuickReply: (text: string) => void }) {
   return (
@@ -105,7 +116,14 @@ export function MessageArea({ delivered, outbox, hidden, myId, otherName, listRe
   return (
     <div className="sarvel-chat-area sarvel-chat-list" ref={listRef} data-testid="chat-list">
       {rows.map((row, i) => (
-        <_Row key={row.key} row={row} olderRow={rows[i + 1]} myId={myId} onDelete={onDelete} onRetry={onRetry} />
+        <_Row
+          key={row.key}
+          row={row}
+          firstOfDay={i === rows.length - 1 || !_sameDay(rows[i + 1].message.sentAt, row.message.sentAt)}
+          myId={myId}
+          onDelete={onDelete}
+          onRetry={onRetry}
+        />
       ))}
     </div>
   );

@@ -34,7 +34,13 @@ function useAccountEmail(): string {
   const [email, setEmail] = useState('');
   useEffect(() => {
     let live = true;
-    const client = backendClient();
+    let client: ReturnType<typeof backendClient>;
+    try {
+      client = backendClient();
+    } catch {
+      // no backend client (a screen drawn on its own): no signed-in address to show
+      return;
+    }
     void client.auth.getSession().then(({ data }) => live && setEmail(data.session?.user?.email ?? ''), () => {});
     const { data } = client.auth.onAuthStateChange((_event, session) => {
       if (live) setEmail(session?.user?.email ?? '');

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BookingModel } from '../../models/booking_model';
 import { RideModel } from '../../models/ride_model';
 import { pageStack } from '../../navigation/page_stack';
@@ -15,7 +15,11 @@ import { _callCounterpart } from './call_counterpart';
 import { bookingRequest, resolveSegment } from './derived';
 import { _book, _cancelMyBooking, _messageDriver, type PassengerPage } from './passenger_actions';
 import { _triggerSos } from './sos_sheet';
-import { _payViaUpiApp } from './upi_and_share';
+import { _payViaUpiApp, _shareRide } from './upi_and_share';
+import { overrideAnalyticsSink } from '../../platform/analytics_sink';
+import { WebAnalyticsSink } from '../../platform/analytics_sink_web';
+import { overrideShare, type ShareContent } from '../../platform/share';
+import { Analytics } from '../../services/analytics';
 
 // The passenger's actions against the local backend: what reaches the backend, and the sentence
 // the member sees for each refusal.
@@ -83,7 +87,18 @@ beforeAll(async () => {
   await f.provePhone(meera, '+919800000003');
 });
 
+let sink: WebAnalyticsSink;
+
+beforeEach(() => {
+  sink = new WebAnalyticsSink();
+  overrideAnalyticsSink(sink);
+  Analytics.resetForTests();
+});
+
 afterEach(() => {
+  overrideAnalyticsSink(null);
+  overrideShare(null);
+  Analytics.resetForTests();
   currentSnack.value = null;
   pageStack.reset();
   overrideLinkLauncher(null);
@@ -109,6 +124,7 @@ describe('requesting a booking', () => {
     expect(calls).toEqual(['busy:true', 'close']);
     expect(snackText()).toBe('Booking request sent!');
     const rows = await f.sql('select status, seats_booked, total_price, board_idx, drop_idx, board_stop, drop_stop, passenger_note from public.bookings where ride_id = $1', [id]);
+    expect(sink.events).toEqual([{ name: 'booking_request', params: { ride_id: id, value: 540 } }]);
     expect(rows).toEqual([{ status: 'pending', seats_booked: 3, total_price: 540, board_idx: 1, drop_idx: 2, board_stop: 'Mandya', drop_stop: 'Mysuru', passenger_note: 'by the temple' }]);
 
     const again = pageFor(ride, auth);
@@ -248,5 +264,21 @@ describe('calling, paying and SOS', () => {
     const other = await confirmedBooking(meera, 'booking');
     expect(await _triggerSos(other.ride, { name: 'Papa', phone: '+919822200000' })).toBe(false);
     expect(decodeURIComponent(launcher.opened[1])).not.toContain('My location');
+  });
+});
+
+describe('sharing', () => {
+  it('hands the text and subject to the share sheet and logs the share; a failing sheet reads as such', async () => {
+    const ride = await loadRide(await insertRide(f, driver));
+    const shared: ShareContent[] = [];
+    overrideShare({ share: async (c) => void shared.push(c) });
+    await _shareRide(ride, () => true);
+    expect(shared[0].subject).toBe('Ride: Bengaluru → Mysuru');
+    expect(shared[0].text).toMatch(/^🚗 Bengaluru → Mysuru\n📅 .+ at .+\n💺 3 seats • ₹300\/seat\n\nBook on Sarvel: .+\/ride\.html\?id=/);
+    expect(sink.events.map((e) => e.name)).toEqual(['ride_share']);
+
+    overrideShare({ share: async () => { throw new Error('no share target'); } });
+    await _shareRide(ride, () => true);
+    expect(snackText()).toBe('Could not open share sheet');
   });
 });

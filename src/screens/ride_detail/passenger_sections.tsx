@@ -9,6 +9,7 @@ import type { BookingModel } from '../../models/booking_model';
 import type { RideModel } from '../../models/ride_model';
 import type { UserModel } from '../../models/user_model';
 import { clipboard } from '../../platform/clipboard';
+import { debugLog, errorText } from '../../platform/debug_log';
 import type { RidePassenger } from '../../services/supabase_service';
 import { showSnack } from '../../widgets/snack';
 import { _fmtDate, _fmtTime } from '../../utils/date_texts';
@@ -182,8 +183,12 @@ export function YourBooking({ ride, booking, onCall, onMessage, onProfile }: {
 
 export function PayTheDriver({ upiId, onPay }: { upiId: string; onPay: () => void }) {
   const copy = async () => {
-    await clipboard().writeText(upiId);
-    showSnack('UPI ID copied', 'ink', 2000);
+    try {
+      await clipboard().writeText(upiId);
+      showSnack('UPI ID copied', 'ink', 2000);
+    } catch (e) {
+      debugLog(`[upi] copy failed (non-fatal): ${errorText(e)}`);
+    }
   };
   return (
     <Section testId="pay-driver">

@@ -49,8 +49,8 @@ export function stopBounds(g: RouteGeography) {
   return boundsAround([g.origin, g.destination, ...g.stopovers]);
 }
 
-/** A road route from the router; null while none is wired in or none was found. */
-export type RouteFetcher = (origin: GeoPoint, destination: GeoPoint, via: GeoPoint[]) => Promise<GeoPoint[] | null>;
+/** A road route from the router; null when none was found. */
+export type RouteFetcher = (origin: GeoPoint, destination: GeoPoint, via: readonly GeoPoint[]) => Promise<GeoPoint[] | null>;
 
 function useRouteLine(g: RouteGeography, fetchRoute: RouteFetcher | null): GeoPoint[] {
   const [fetched, setFetched] = useState<GeoPoint[] | null>(null);

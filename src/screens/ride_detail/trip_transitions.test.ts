@@ -135,3 +135,35 @@ describe('booking status', () => {
     expect(row!.seats_available).toBe(0);
   });
 });
+
+describe('positions during a trip', () => {
+  it("keeps the driver's heartbeat from every member, and live rows to the ride's parties", async () => {
+    const { ride } = await bookingIn('confirmed');
+    await f.actAs(asha);
+    await SupabaseService.updateRideStatus(ride, 'active');
+    await SupabaseService.updateDriverLocation(ride, 30.1, 76.5);
+    const [beat] = await f.sql<{ latitude: number }>('select latitude from private.ride_heartbeats where ride_id = $1', [ride]);
+    expect(beat!.latitude).toBe(30.1);
+
+    const row = (member: Member) => ({ ride_id: ride, user_id: member.id, role: 'driver', latitude: 30.2, longitude: 76.6, heading: null, speed: null, updated_at: new Date().toISOString() });
+    for (const m of [asha, ravi]) {
+      const { error } = await m.client.from('ride_locations').upsert(row(m), { onConflict: 'ride_id,user_id' });
+      expect(error).toBeNull();
+    }
+    const stranger = await meera.client.from('ride_locations').upsert(row(meera), { onConflict: 'ride_id,user_id' });
+    expect(stranger.error).not.toBeNull();
+
+    const seen = async (m: Member) => {
+      const rides = await m.client.from('rides').select('driver_lat, driver_lng, tracking_updated_at').eq('id', ride).single();
+      const live = await m.client.from('ride_locations').select('user_id, role').eq('ride_id', ride);
+      return { heartbeat: rides.data, live: (live.data ?? []).map((r) => `${r.role}:${r.user_id === asha.id ? 'asha' : 'ravi'}`).sort() };
+    };
+    const none = { driver_lat: null, driver_lng: null, tracking_updated_at: null };
+    expect(await seen(ravi)).toEqual({ heartbeat: none, live: ['driver:asha', 'rider:ravi'] });
+    expect(await seen(meera)).toEqual({ heartbeat: none, live: [] });
+
+    // Completing the ride ends the live rows.
+    await SupabaseService.updateRideStatus(ride, 'completed');
+    expect(await f.sql('select 1 from public.ride_locations where ride_id = $1', [ride])).toEqual([]);
+  });
+});

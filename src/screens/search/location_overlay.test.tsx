@@ -108,7 +108,7 @@ describe('place picker', () => {
     const onSelect = await open();
     await act(async () => void fireEvent.click(screen.getByTestId('use-current-location')));
     expect(currentSnack.value?.text).toBe('Location access denied. Please type your city.');
-    expect(currentSnack.value?.colour).toBe('red');
+    expect(currentSnack.value?.colour).toBe('#E53935');
     expect((screen.getByTestId('use-current-location') as HTMLButtonElement).disabled).toBe(false);
     expect(onSelect).not.toHaveBeenCalled();
   });

@@ -64,7 +64,7 @@ describe('search results', () => {
     const search = vi.spyOn(SupabaseService, 'searchRides').mockRejectedValueOnce(new Error('network down')).mockResolvedValue([ride('a')]);
     mount();
     expect(await screen.findByText("Couldn't load rides")).toBeTruthy();
-    expect(screen.getByText('network down')).toBeTruthy();
+    expect(screen.getByText('Error: network down')).toBeTruthy();
     fireEvent.click(screen.getByText('Try again'));
     expect(await screen.findByText('1 ride found')).toBeTruthy();
     expect(search).toHaveBeenCalledTimes(2);
@@ -78,11 +78,11 @@ describe('search results', () => {
     const notify = await screen.findByText('Notify me when a ride matches');
 
     await act(async () => void fireEvent.click(notify));
-    expect(snack()?.text).toBe('Could not save alert: offline');
+    expect(snack()?.text).toBe('Could not save alert: Error: offline');
 
     await act(async () => void fireEvent.click(notify));
     expect(snack()?.text).toBe("You're set — we'll notify you when a ride matches.");
-    expect(snack()?.colour).toBe('green');
+    expect(snack()?.colour).toBe('#43A047');
     expect(create).toHaveBeenLastCalledWith({ countryCode: 'in', date, destination: 'Mumbai', origin: 'Pune', seats: 2 });
     expect(sink.events.filter((e) => e.name === 'ride_alert_saved')).toHaveLength(1);
 

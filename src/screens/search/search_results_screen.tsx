@@ -30,8 +30,9 @@ export function foundText(count: number): string {
   return `${count} ride${count === 1 ? '' : 's'} found`;
 }
 
+/** A failure's text form ("Exception: …" for the gateway's own); a backend error object by its message. */
 function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message;
+  if (e instanceof Error) return String(e);
   if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
   return String(e);
 }
@@ -83,7 +84,7 @@ export function SearchResultsScreen({ origin, destination, date, seats, onClose 
       if (!shown.current) return;
       alertSaved.current = true;
       Analytics.saveAlert();
-      showSnack("You're set — we'll notify you when a ride matches.", 'green', 4000);
+      showSnack("You're set — we'll notify you when a ride matches.", '#43A047', 4000);
     } catch (e) {
       if (!shown.current) return;
       showSnack(`Could not save alert: ${errorText(e)}`, 'ink');
@@ -161,7 +162,7 @@ export function SearchResultsScreen({ origin, destination, date, seats, onClose 
             </div>
           </IonTitle>
           <IonButtons slot="end">
-            <IonButton color="primary" onClick={onClose}>
+            <IonButton color="primary" className="sarvel-hit48" onClick={onClose}>
               Edit
             </IonButton>
           </IonButtons>

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from '../../../server/index.ts';
 import { expectMemberServed } from '../../../server/testing/attack.ts';
+import { testEngine } from '../../../server/testing/databases.ts';
 import { insertBooking, insertRide, makeMember, setFunctionEnv, startFunctionsBackend } from '../_shared/testing.ts';
 
 // The tracking link as someone tries to keep or stretch it: a passenger who left the ride, a
@@ -88,7 +89,8 @@ describe('the test clock', () => {
     method: 'POST', headers: { Authorization: `Bearer ${backend.serviceKey}`, 'Content-Type': 'application/json' }, body: JSON.stringify({ offsetMs }),
   });
 
-  it('moves the time of functions and of SQL now()', async () => {
+  // A PostgreSQL server keeps its own clock: SQL now() follows /dev/clock on PGlite only.
+  it.skipIf(testEngine() === 'postgres')('moves the time of functions and of SQL now()', async () => {
     const token = await linkOf(driver);
     expect((await track(token)).status).toBe(200);
     try {

@@ -53,10 +53,14 @@ describe('sos-alert', () => {
   it('serves the driver too, without a position, and tells when the contact is a member', async () => {
     const meera = await makeMember(backend, 'meera@example.com');
     await provePhone(backend, meera.id, '+919820011111');
+    await backend.ctx.db.query(`insert into public.device_tokens (user_id, fcm_token) values ($1, 'meera-phone')`, [meera.id]);
     const res = await invoke(backend, 'sos-alert', { token: driver.token, body: body({ latitude: null, longitude: null }) });
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ deduplicated: false, contact_is_member: true });
     expect(await alertsOf(driver.id)).toEqual([expect.objectContaining({ latitude: null, longitude: null, contact_name: 'Meera' })]);
+    // The contact's phone gets the push, routed to Your rides by its type.
+    const pushes = await backend.ctx.db.query<{ user_id: string; type: string }>(`select user_id, type from private.push_outbox where fcm_token = 'meera-phone'`);
+    expect(pushes.rows).toEqual([{ user_id: meera.id, type: 'sos_alert' }]);
   });
 
   it('refuses callers who are not on the ride, or not signed in', async () => {

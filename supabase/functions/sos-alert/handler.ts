@@ -81,9 +81,8 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
 
     const isMember = await contactIsMember(db, contactPhone);
 
-    // A repeated press (or the app retrying) within a minute is the same emergency. Pushes to a
-    // contact who is a member come with the push sender; until then the backend notifies nobody and
-    // the app's text message is the alert.
+    // A repeated press (or the app retrying) within a minute is the same emergency. Recording the
+    // alert queues the push to a contact who is a member; the app's text message reaches the rest.
     const recorded = await recordSosAlert(db, {
       rideId, userId, latitude, longitude, contactName, contactPhone, dedupSeconds: DEDUP_SECONDS,
     });

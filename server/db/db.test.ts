@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PgliteDatabase } from './pglite.ts';
+import { PostgresDatabase } from './postgres.ts';
+import type { Database } from './types.ts';
+import { createTestDatabase, testEngine } from '../testing/databases.ts';
+
+// The same code runs on both engines, so both must hand it the same values and the same
+// transaction behaviour. The server-pg project runs this file on a PostgreSQL server.
+let db: Database;
+let drop = async () => {};
+
+beforeAll(async () => {
+  if (testEngine() === 'postgres') {
+    const t = await createTestDatabase();
+    db = new PostgresDatabase({ url: t.url, poolSize: 4 });
+    drop = t.drop;
+  } else {
+    db = await PgliteDatabase.open();
+  }
+  // Roles belong to the whole server, where an earlier run may have made this one.
+  await db.exec(`
+    create table notes (id serial primary key, body text not null check (body <> ''));
+    do $$ begin create role note_reader nologin; exception when duplicate_object then null; end $$;
+    grant select on notes to note_reader;`);
+});
+afterAll(async () => {
+  await db?.close();
+  await drop();
+});
+
+describe(`database layer (${testEngine()})`, () => {
+  it('gives PGlite\'s JS values for each type', async () => {
+    const { rows: [r] } = await db.query<Record<string, unknown>>(`select 9007199254740991::int8 a, 1.50::numeric b,
+      '2026-01-01 10:00:00.123'::timestamp c, '2026-01-01'::date d, '2026-01-01 10:00+02'::timestamptz e,
+      '{"x":[1,2]}'::jsonb f, array[1,2]::int8[] g, array['a',null]::text[] h, '\\x0102'::bytea i,
+      interval '1 day 02:00' j, count(*) k, true l, 'ab'::text m`);
+    expect({ ...r, i: [...(r.i as Uint8Array)] }).toEqual({
+      a: 9007199254740991, b: '1.50', c: new Date('2026-01-01T10:00:00.123Z'), d: new Date('2026-01-01T00:00:00Z'),
+      e: new Date('2026-01-01T08:00:00Z'), f: { x: [1, 2] }, g: [1, 2], h: ['a', null], i: [1, 2],
+      j: '1 day 02:00:00', k: 1, l: true, m: 'ab',
+    });
+    const { rows: [p] } = await db.query<{ t: Date; j: unknown }>(`select $1::timestamp t, $2::jsonb j`, [new Date('2026-03-01T05:06:07Z'), '{"a":1}']);
+    expect(p).toEqual({ t: new Date('2026-03-01T05:06:07Z'), j: { a: 1 } });
+  });
+
+  it('runs a batch as one transaction: its settings reach the later statements, and a failure undoes it all', async () => {
+    const [, seen] = await db.batch([
+      { sql: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, params: ['note_reader', '{"sub":"x"}'] },
+      { sql: `select current_user::text as who, current_setting('request.jwt.claims') as claims, $1::int + 1 as n`, params: [41] },
+    ]);
+    expect(seen.rows).toEqual([{ who: 'note_reader', claims: '{"sub":"x"}', n: 42 }]);
+    const after = await db.query<{ who: string }>(`select current_user::text as who`);
+    expect(after.rows[0].who).not.toBe('note_reader');
+
+    await expect(db.batch([
+      { sql: `insert into notes (body) values ($1)`, params: ['kept?'] },
+      { sql: `insert into notes (body) values ($1)`, params: [''] },
+    ])).rejects.toMatchObject({ code: '23514' });
+    const inserted = await db.batch([{ sql: `insert into notes (body) values ($1), ($2) returning id`, params: ['one', null] }]).catch((e) => e);
+    expect(inserted).toMatchObject({ code: '23502' });
+    const { rows } = await db.query<{ n: number }>(`select count(*) as n from notes`);
+    expect(rows[0].n).toBe(0);
+
+    const [ins] = await db.batch([{ sql: `insert into notes (body) values ($1), ($2)`, params: ['a', 'b'] }]);
+    expect(ins.affectedRows).toBe(2);
+  });
+
+  it('rolls a transaction back when its function throws, and keeps a session setting on every connection', async () => {
+    await expect(db.transaction(async (tx) => {
+      await tx.query(`insert into notes (body) values ($1)`, ['lost']);
+      throw new Error('stop');
+    })).rejects.toThrow('stop');
+    expect((await db.query(`select 1 from notes where body = 'lost'`)).rows).toHaveLength(0);
+
+    await db.setSessionSetting('sarvel.probe', 'on');
+    // More calls at once than a pool has connections: each sees the setting.
+    const values = await Promise.all(Array.from({ length: 8 }, () => db.transaction(async (tx) =>
+      (await tx.query<{ v: string }>(`select current_setting('sarvel.probe', true) as v, pg_sleep(0.01)`)).rows[0].v)));
+    expect(new Set(values)).toEqual(new Set(['on']));
+  });
+});

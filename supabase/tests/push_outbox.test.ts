@@ -1,0 +1,182 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { PGlite } from '@electric-sql/pglite';
+import { startTestBackend } from '../../server/testing/clients.ts';
+import type { LocalBackend } from '../../server/index.ts';
+import { asUser, BENGALURU, inDays, makeMember, MYSURU, provePhone, publishRide, requestSeats, setStatus } from './fixtures.ts';
+
+// What the triggers queue for the push sender: who gets which push, after whose preferences.
+
+let backend: LocalBackend;
+let db: PGlite;
+beforeAll(async () => {
+  // The local sender would drain the outbox while the suite reads it.
+  backend = await startTestBackend({ pushIntervalMs: 0 });
+  db = backend.ctx.db;
+});
+afterAll(async () => {
+  await backend?.stop();
+});
+beforeEach(async () => {
+  await db.query('delete from private.push_outbox');
+});
+
+interface Queued { user_id: string; fcm_token: string; type: string; ref_id: string; title: string; body: string }
+
+async function queued(): Promise<Queued[]> {
+  return (await db.query<Queued>('select user_id, fcm_token, type, ref_id, title, body from private.push_outbox order by created_at, fcm_token')).rows;
+}
+
+async function withDevices(name: string, tokens = 1): Promise<string> {
+  const id = await makeMember(db, { name });
+  for (let i = 0; i < tokens; i++) {
+    await asUser(db, id, (tx) => tx.query(`insert into public.device_tokens (user_id, fcm_token, platform) values ($1, $2, 'android')`, [id, `${name}-device-${i}`]));
+  }
+  return id;
+}
+
+async function prefs(id: string, p: Partial<Record<'all_enabled' | 'booking_updates' | 'messages' | 'ride_reminders', boolean>>): Promise<void> {
+  await asUser(db, id, (tx) => tx.query(
+    `insert into public.notification_preferences (user_id, all_enabled, booking_updates, messages, ride_reminders)
+     values ($1, $2, $3, $4, $5)`,
+    [id, p.all_enabled ?? true, p.booking_updates ?? true, p.messages ?? true, p.ride_reminders ?? true]));
+}
+
+const send = (sender: string, booking: string, content: string) =>
+  asUser(db, sender, (tx) => tx.query('insert into public.messages (booking_id, sender_id, content) values ($1, $2, $3)', [booking, sender, content]));
+
+type Off = Parameters<typeof prefs>[1] | null;
+
+describe('enqueue rules', () => {
+  // event, who is off for what (null: no preferences row), the pushes expected [recipient, type]
+  const cases: Array<[string, 'driver' | 'passenger', Off, (ctx: { driver: string; passenger: string; ride: string }) => Promise<unknown>, Array<['driver' | 'passenger', string]>]> = [
+    ['a seat request', 'driver', null, async () => undefined, [['driver', 'booking']]],
+    ['a seat request, driver off for bookings', 'driver', { booking_updates: false }, async () => undefined, []],
+    ['a seat request, driver off altogether', 'driver', { all_enabled: false }, async () => undefined, []],
+    ['the driver accepts', 'passenger', null, async (c) => setStatus(db, c.driver, await bookingOf(c), 'confirmed'), [['driver', 'booking'], ['passenger', 'booking_confirmed']]],
+    ['the driver declines', 'passenger', null, async (c) => setStatus(db, c.driver, await bookingOf(c), 'cancelled'), [['driver', 'booking'], ['passenger', 'booking_declined']]],
+    ['the driver declines, passenger off for bookings', 'passenger', { booking_updates: false }, async (c) => setStatus(db, c.driver, await bookingOf(c), 'cancelled'), [['driver', 'booking']]],
+    ['the driver removes a confirmed passenger', 'passenger', null, async (c) => {
+      const b = await bookingOf(c);
+      await setStatus(db, c.driver, b, 'confirmed');
+      await setStatus(db, c.driver, b, 'cancelled');
+    }, [['driver', 'booking'], ['passenger', 'booking_confirmed'], ['passenger', 'booking_cancelled']]],
+    ['the passenger cancels', 'driver', null, async (c) => setStatus(db, c.passenger, await bookingOf(c), 'cancelled'), [['driver', 'booking'], ['driver', 'booking_cancelled']]],
+    ['the driver cancels the ride', 'passenger', null, async (c) => asUser(db, c.driver, (tx) => tx.query(`update public.rides set status = 'cancelled' where id = $1`, [c.ride])),
+      [['driver', 'booking'], ['passenger', 'booking_cancelled']]],
+    ['a message from the passenger', 'driver', null, async (c) => send(c.passenger, await bookingOf(c), 'On my way'), [['driver', 'booking'], ['driver', 'message']]],
+    ['a message, driver off for messages', 'driver', { messages: false }, async (c) => send(c.passenger, await bookingOf(c), 'On my way'), [['driver', 'booking']]],
+    ['a message from the driver', 'passenger', null, async (c) => send(c.driver, await bookingOf(c), 'See you'), [['driver', 'booking'], ['passenger', 'message']]],
+  ];
+  let bookings = new Map<string, string>();
+  async function bookingOf(c: { ride: string }): Promise<string> {
+    return bookings.get(c.ride)!;
+  }
+
+  it.each(cases)('%s', async (_name, who, off, act, expected) => {
+    bookings = new Map();
+    const driver = await withDevices('Dina');
+    const passenger = await withDevices('Pavan', 2);
+    if (off) await prefs(who === 'driver' ? driver : passenger, off);
+    const ride = await publishRide(db, driver, { departure: inDays(3) });
+    bookings.set(ride, await requestSeats(db, passenger, ride, 2));
+    await act({ driver, passenger, ride });
+    const ids = { driver, passenger };
+    const tokensOf = (r: 'driver' | 'passenger') => (r === 'driver' ? 1 : 2);
+    const want = expected.flatMap(([r, type]) => Array.from({ length: tokensOf(r) }, () => [ids[r], type]));
+    expect((await queued()).map((q) => [q.user_id, q.type])).toEqual(want);
+  });
+
+  it('names the event without private columns; a message carries the sender and a short excerpt', async () => {
+    const driver = await withDevices('Dina');
+    const passenger = await withDevices('Pavan');
+    const ride = await publishRide(db, driver, { departure: inDays(4) });
+    const booking = await requestSeats(db, passenger, ride, 2);
+    await send(passenger, booking, `Hello ${'x'.repeat(300)}`);
+    const [request, message] = await queued();
+    expect(request).toMatchObject({ type: 'booking', ref_id: booking, title: 'New booking request', body: 'Pavan wants 2 seats from Bengaluru to Mysuru.' });
+    expect(message).toMatchObject({ type: 'message', ref_id: booking, title: 'Pavan' });
+    expect(message.body.length).toBeLessThanOrEqual(100);
+    expect(message.body.startsWith('Hello xxx')).toBe(true);
+    expect(JSON.stringify(await queued())).not.toMatch(/@example\.test|\+91/);
+  });
+
+  it('a member without a device gets nothing queued', async () => {
+    const driver = await makeMember(db, { name: 'No Device' });
+    const passenger = await withDevices('Pavan');
+    await requestSeats(db, passenger, await publishRide(db, driver, { departure: inDays(5) }));
+    expect(await queued()).toEqual([]);
+  });
+});
+
+describe('ride alerts', () => {
+  async function alert(owner: string, o: { coords?: boolean; date?: string | null; seats?: number } = {}) {
+    await asUser(db, owner, (tx) => tx.query(
+      `insert into public.ride_alerts (user_id, origin_name, dest_name, origin_lat, origin_lng, dest_lat, dest_lng, seats, travel_date)
+       values ($1, 'Bengaluru', 'Mysuru', $2, $3, $4, $5, $6, $7)`,
+      [owner, o.coords === false ? null : BENGALURU[1] + 0.05, o.coords === false ? null : BENGALURU[2],
+        o.coords === false ? null : MYSURU[1], o.coords === false ? null : MYSURU[2] + 0.05, o.seats ?? 1, o.date ?? null]));
+  }
+
+  it.each([
+    ['an alert near the route', {}, true],
+    ['an alert by names only', { coords: false }, true],
+    ['an alert for another day', { date: inDays(9).slice(0, 10) }, false],
+    ['an alert for more seats than the ride has', { seats: 4 }, false],
+    ['an alert for the ride\'s day', { date: inDays(6).slice(0, 10) }, true],
+  ])('%s: matched %s', async (_name, o, matched) => {
+    const owner = await withDevices('Alia');
+    await alert(owner, o);
+    const driver = await withDevices('Dina');
+    const ride = await publishRide(db, driver, { departure: inDays(6), seats: 3 });
+    const pushes = (await queued()).filter((q) => q.user_id === owner);
+    expect(pushes.map((q) => [q.type, q.ref_id])).toEqual(matched ? [['ride_alert', ride]] : []);
+    await db.query('delete from public.ride_alerts where user_id = $1', [owner]);
+  });
+
+  it('pushes once per ride and alert, and never for the owner\'s own ride', async () => {
+    const owner = await withDevices('Alia');
+    await alert(owner);
+    const driver = await withDevices('Dina');
+    const ride = await publishRide(db, driver, { departure: inDays(7) });
+    // Touching the ride does not match it again; the owner's own ride never matches.
+    await asUser(db, driver, (tx) => tx.query('update public.rides set notes = $2 where id = $1', [ride, 'AC car']));
+    await publishRide(db, owner, { departure: inDays(8) });
+    expect((await queued()).filter((q) => q.type === 'ride_alert').map((q) => q.ref_id)).toEqual([ride]);
+    await db.query('delete from public.ride_alerts where user_id = $1', [owner]);
+  });
+});
+
+describe('SOS and reminders', () => {
+  it('an SOS reaches the contact who is a member, whatever their preferences', async () => {
+    const contact = await withDevices('Chandra');
+    await provePhone(db, contact, '+919812345678');
+    await prefs(contact, { all_enabled: false });
+    const driver = await withDevices('Dina');
+    const ride = await publishRide(db, driver, { departure: inDays(1) });
+    await db.query(
+      `insert into private.sos_alerts (ride_id, user_id, latitude, longitude, contact_name, contact_phone) values ($1, $2, 12.5, 77.25, 'C', '+91 98123 45678')`,
+      [ride, driver]);
+    expect((await queued()).map((q) => [q.user_id, q.type, q.ref_id, q.title])).toEqual([[contact, 'sos_alert', ride, 'SOS from Dina']]);
+    expect((await queued())[0].body).toBe('Dina needs help on a ride from Bengaluru to Mysuru. Last location: https://maps.google.com/?q=12.500000,77.250000');
+  });
+
+  it('a ride leaving within the hour reminds its driver and confirmed passengers once', async () => {
+    const driver = await withDevices('Dina');
+    const confirmed = await withDevices('Pavan');
+    const pending = await withDevices('Priya');
+    const muted = await withDevices('Mona');
+    await prefs(muted, { ride_reminders: false });
+    // Local wall-clock text at the origin's longitude, 40 minutes from now.
+    const local = new Date(Date.now() + 40 * 60_000 + Math.round(BENGALURU[2] * 4) * 60_000).toISOString().slice(0, 19);
+    const ride = await publishRide(db, driver, { departure: local, seats: 4 });
+    for (const p of [confirmed, muted]) await setStatus(db, driver, await requestSeats(db, p, ride), 'confirmed');
+    await requestSeats(db, pending, ride);
+    await db.query('delete from private.push_outbox');
+    const later = await publishRide(db, driver, { departure: inDays(2) });
+    await db.query('select public.queue_ride_reminders()');
+    await db.query('select public.queue_ride_reminders()');
+    const reminders = (await queued()).filter((q) => q.type === 'ride_reminder');
+    expect(reminders.map((q) => q.user_id).sort()).toEqual([driver, confirmed].sort());
+    expect(reminders.every((q) => q.ref_id === ride && q.ref_id !== later)).toBe(true);
+  });
+});
