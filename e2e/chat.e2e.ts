@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../server/index.ts';
 import { serviceClient } from '../server/testing/clients.ts';
-import { launchBrowser, openApp, signInWithEmail, startAppBackend, type AppSession } from './harness.ts';
+import { launchBrowser, openApp, signInWithEmail, startAppBackend, type AppSession, letNotificationsPass } from './harness.ts';
 import { DRIVER, driverRiderAndRide, RIDER as PASSENGER, type Account } from './ride_fixture.ts';
 
 // Two members on two phones: a passenger finds a ride and asks the driver from its page before
@@ -179,7 +179,9 @@ describe('talking per booking', () => {
     // A message the passenger takes back disappears for the driver too.
     await confirmed.click();
     await driver.getByTestId('chat-screen').waitFor();
-    // The results hide the tab bar; back on the search form it returns.
+    // The results hide the tab bar; back on the search form it returns. The driver's answers
+    // arrived as pushes, whose banners cover the top of the screen for a moment.
+    await letNotificationsPass(passenger);
     await passenger.getByRole('button', { name: 'Edit' }).click();
     await passenger.getByTestId('results-route').waitFor({ state: 'detached' });
     await openInbox(passenger);
