@@ -179,11 +179,18 @@ describe('talking per booking', () => {
     // A message the passenger takes back disappears for the driver too.
     await confirmed.click();
     await driver.getByTestId('chat-screen').waitFor();
-    // The results hide the tab bar; back on the search form it returns.
-    await passenger.getByRole('button', { name: 'Edit' }).click();
+    // The acceptance reaches the passenger as a notification; tapping it opens the Inbox.
+    const pushed = passenger.locator('.web-notification', { hasText: 'Booking confirmed' });
+    await pushed.waitFor();
+    await pushed.click();
+    // The tap selected the Inbox tab under the search results, which the member closes.
+    await passenger.getByTestId('results-route').waitFor();
+    await passenger.getByRole('button', { name: 'Back' }).last().click();
     await passenger.getByTestId('results-route').waitFor({ state: 'detached' });
-    await openInbox(passenger);
-    await passenger.getByTestId('conversation-row').filter({ hasText: 'Ravi Kumar' }).click();
+    await passenger.getByTestId('inbox-screen').waitFor();
+    const thread = passenger.getByTestId('conversation-row').filter({ hasText: 'Ravi Kumar' });
+    await thread.locator('[data-testid="conversation-status"]', { hasText: 'Confirmed' }).waitFor();
+    await thread.click();
     await passenger.getByTestId('chat-screen').waitFor();
     await waitForChat(passenger, [question, answer]);
     const typo = 'Pickup at Shivajinagar at 7:45 — wait, wrong time';
