@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../server/index.ts';
 import { serviceClient } from '../server/testing/clients.ts';
-import { launchBrowser, openApp, signInWithEmail, startAppBackend, type AppSession } from './harness.ts';
+import { launchBrowser, letNotificationsPass, openApp, signInWithEmail, startAppBackend, type AppSession } from './harness.ts';
 import { DRIVER, driverRiderAndRide, RIDER as PASSENGER, type Account } from './ride_fixture.ts';
 
 // Two members on two phones: a passenger finds a ride and asks the driver from its page before
@@ -183,8 +183,10 @@ describe('talking per booking', () => {
     const pushed = passenger.locator('.web-notification', { hasText: 'Booking confirmed' });
     await pushed.waitFor();
     await pushed.click();
-    // The tap selected the Inbox tab under the search results, which the member closes.
+    // The tap selected the Inbox tab under the search results, which the member closes once the
+    // other banners (the driver's answers) have gone from the top of the screen.
     await passenger.getByTestId('results-route').waitFor();
+    await letNotificationsPass(passenger);
     await passenger.getByRole('button', { name: 'Back' }).last().click();
     await passenger.getByTestId('results-route').waitFor({ state: 'detached' });
     await passenger.getByTestId('inbox-screen').waitFor();
