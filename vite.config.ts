@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { ionicReactSplit } from './build/ionic_react_split.ts';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ionicReactSplit()],
   base: './',
   build: {
     outDir: 'dist',
