@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../server/index.ts';
 import { serviceClient } from '../server/testing/clients.ts';
-import { launchBrowser, openApp, signInWithEmail, startAppBackend, type AppSession } from './harness.ts';
+import { launchBrowser, letNotificationsPass, openApp, signInWithEmail, startAppBackend, type AppSession } from './harness.ts';
 import { DRIVER, driverRiderAndRide, RIDER as PASSENGER, type Account } from './ride_fixture.ts';
 
 // Two members on two phones: a passenger finds a ride and asks the driver from its page before
@@ -179,11 +179,20 @@ describe('talking per booking', () => {
     // A message the passenger takes back disappears for the driver too.
     await confirmed.click();
     await driver.getByTestId('chat-screen').waitFor();
-    // The results hide the tab bar; back on the search form it returns.
-    await passenger.getByRole('button', { name: 'Edit' }).click();
+    // The acceptance reaches the passenger as a notification; tapping it opens the Inbox.
+    const pushed = passenger.locator('.web-notification', { hasText: 'Booking confirmed' });
+    await pushed.waitFor();
+    await pushed.click();
+    // The tap selected the Inbox tab under the search results, which the member closes once the
+    // other banners (the driver's answers) have gone from the top of the screen.
+    await passenger.getByTestId('results-route').waitFor();
+    await letNotificationsPass(passenger);
+    await passenger.getByRole('button', { name: 'Back' }).last().click();
     await passenger.getByTestId('results-route').waitFor({ state: 'detached' });
-    await openInbox(passenger);
-    await passenger.getByTestId('conversation-row').filter({ hasText: 'Ravi Kumar' }).click();
+    await passenger.getByTestId('inbox-screen').waitFor();
+    const thread = passenger.getByTestId('conversation-row').filter({ hasText: 'Ravi Kumar' });
+    await thread.locator('[data-testid="conversation-status"]', { hasText: 'Confirmed' }).waitFor();
+    await thread.click();
     await passenger.getByTestId('chat-screen').waitFor();
     await waitForChat(passenger, [question, answer]);
     const typo = 'Pickup at Shivajinagar at 7:45 — wait, wrong time';

@@ -159,6 +159,25 @@ describe('a start without network while the stored sign-in has expired', () => {
   });
 });
 
+describe('small controls', () => {
+  it('keep their drawn size but take a touch anywhere in 48 by 48 px round them', async () => {
+    const page = await signedInMember();
+    await answerQuickUnlockOffer(page);
+    for (const name of ['Swap origin and destination', 'More passengers', 'Fewer passengers']) {
+      const control = page.locator(`button[aria-label="${name}"]`);
+      const box = (await control.boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeLessThan(48);
+      const cx = box.x + box.width / 2;
+      const cy = box.y + box.height / 2;
+      // Just inside the 48 px square, outside the drawn control.
+      for (const [x, y] of [[cx, cy - 23], [cx + 23, cy], [cx - 23, cy]]) {
+        const hit = await page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.closest('button')?.getAttribute('aria-label') ?? null, [x, y]);
+        expect(hit, `${name} at ${x - cx},${y - cy}`).toBe(name);
+      }
+    }
+  });
+});
+
 describe('back, as the browser gives it', () => {
   const inApp = (page: Page) => new URL(page.url()).origin === backend.url;
 

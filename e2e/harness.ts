@@ -268,3 +268,11 @@ export async function pressAndroidBack(page: Page): Promise<void> {
     call(0);
   });
 }
+
+/**
+ * A push that arrives while the member is in the app shows as a banner over the top of the
+ * screen for a few seconds; a member waits for it to go before tapping what it covers.
+ */
+export async function letNotificationsPass(page: Page): Promise<void> {
+  await page.locator('.web-notification').first().waitFor({ state: 'detached', timeout: 20_000 });
+}

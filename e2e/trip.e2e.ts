@@ -154,6 +154,20 @@ describe('a trip', () => {
     await request.waitFor();
     expect(await request.textContent()).toContain('Ambāla → Delhi');
     expect(await request.textContent()).toContain('₹500');
+
+    // First the driver lowers the price per seat; the ride page closes and the list shows it.
+    await driver.getByRole('button', { name: 'Edit ride details' }).click();
+    const editor = driver.getByTestId('edit-ride');
+    await editor.waitFor();
+    await editor.getByLabel('Price per seat').fill('650');
+    await driver.getByRole('button', { name: 'Save changes' }).click();
+    await driver.getByText('✓  Ride updated').waitFor();
+    await expect.poll(() => driver.getByTestId('pushed-page').count()).toBe(0);
+    await driver.getByTestId('your-ride-card').getByText('₹650/seat').waitFor();
+    await driver.getByTestId('your-ride-card').click();
+    await request.waitFor();
+    // A request already made keeps its price.
+    expect(await request.textContent()).toContain('₹500');
     await request.getByRole('button', { name: 'Accept' }).click();
     await driver.getByText('✓  Booking confirmed').waitFor();
     await driver.locator('[data-testid="booking-request-card"][data-status="confirmed"]').waitFor();

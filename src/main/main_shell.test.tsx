@@ -30,7 +30,7 @@ async function renderShell(deps: Parameters<typeof MainShell>[0] extends infer P
     </TestScope>,
   );
   // The tab screens come in lazily loaded chunks; the first render in a run waits for them.
-  await vi.waitFor(() => expect(tabContents().every((c) => c !== null)).toBe(true), { timeout: 10_000 });
+  await vi.waitFor(() => expect(tabContents().every((c) => c !== null)).toBe(true), { timeout: 25_000 });
 }
 
 /** The element each of the five tab slots holds (null while its screen has not drawn yet). */

@@ -154,7 +154,7 @@ export function PublishScreen({ tabBarVisible }: { tabBarVisible: ObservableValu
     let copiesFailed = false;
     try {
       const from = await LocationService.search(d.originName, country);
-      const to = from.length > 0 ? await LocationService.search(d.destinationName, country) : [];
+      const to = await LocationService.search(d.destinationName, country);
       if (from.length === 0 || to.length === 0) {
         if (shown.current) {
           setPublishing(false);

@@ -1,6 +1,7 @@
 import { IonButton, IonIcon } from '@ionic/react';
 import { ellipsisVertical } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
+import { useBackHandler } from '../../navigation/back_handling';
 
 export interface MenuEntry {
   label: string;
@@ -9,22 +10,10 @@ export interface MenuEntry {
   onSelect: () => void;
 }
 
-interface BackButtonDetail {
-  register(priority: number, handler: () => void): void;
-}
-
-/** Above the page stack's back handling, below Ionic's own overlays. */
-const kMenuBackPriority = 50;
-
 /** The three-dot button of an app bar and its drop-down; back and a tap outside close it. */
 export function AppBarMenu({ entries }: { entries: MenuEntry[] }) {
   const [open, setOpen] = useState(false);
-  useEffect(() => {
-    if (!open) return;
-    const onBack = (ev: Event) => (ev as CustomEvent<BackButtonDetail>).detail.register(kMenuBackPriority, () => setOpen(false));
-    document.addEventListener('ionBackButton', onBack);
-    return () => document.removeEventListener('ionBackButton', onBack);
-  }, [open]);
+  useBackHandler(open, () => setOpen(false));
   return (
     <>
       <IonButton onClick={() => setOpen(true)} aria-label="More options" aria-haspopup="menu" aria-expanded={open}>
