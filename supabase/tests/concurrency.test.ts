@@ -112,19 +112,33 @@ async function publishAtOnce(backend: LocalBackend) {
 
 /**
  * A test-only override of the booking procedures and the ride insert trigger: the ride's row lock
- * and the per-driver lock are taken out (or kept), and a pause between each check and its write
- * holds the race window open, so that a missing lock breaks the rules every time, not now and then.
+ * and the per-driver lock are taken out (or kept), and between each check and its write a gate
+ * holds every caller until no other has arrived for a while (a sequence, which uncommitted
+ * transactions see each other advance), so that a missing lock breaks the rules every time, not
+ * now and then, however the requests are spread by a busy machine.
  */
 async function overrideLocks(db: Database, keepLocks: boolean): Promise<void> {
   const edits: [string, RegExp, string][] = [
     ['public.set_booking_status(uuid, text)', /(from public\.rides where id = v_ride_id) for update;/, keepLocks ? '$1 for update;' : '$1;'],
-    ['public.set_booking_status(uuid, text)', /(v_free := private\.segment_free\([^;]*;)/, '$1\n    perform pg_sleep(0.05);'],
+    ['public.set_booking_status(uuid, text)', /(v_free := private\.segment_free\([^;]*;)/, '$1\n    perform private.race_gate();'],
     ['public.rebook_booking(uuid, integer, double precision, text, text, text, integer, integer)', /(from public\.rides where id = v_ride_id) for update;/, keepLocks ? '$1 for update;' : '$1;'],
-    ['public.rebook_booking(uuid, integer, double precision, text, text, text, integer, integer)', /(v_free := private\.segment_free\([^;]*;)/, '$1\n    perform pg_sleep(0.05);'],
+    ['public.rebook_booking(uuid, integer, double precision, text, text, text, integer, integer)', /(v_free := private\.segment_free\([^;]*;)/, '$1\n    perform private.race_gate();'],
     ['private.rides_before_insert()', /perform pg_advisory_xact_lock\(hashtextextended\('ride-overlap:'[^;]*;/, keepLocks ? '$&' : ''],
     // An assignment, since a perform would set FOUND, which the next line reads.
-    ['private.rides_before_insert()', /(order by r\.departure_at, r\.id\s+limit 1;)/, '$1\n    new.notes := coalesce(new.notes, (select null::text from pg_sleep(0.05)));'],
+    ['private.rides_before_insert()', /(order by r\.departure_at, r\.id\s+limit 1;)/, '$1\n    new.notes := coalesce(new.notes, (select null::text from private.race_gate()));'],
   ];
+  await db.exec(`
+    create sequence private.race_arrivals;
+    create function private.race_gate() returns void language plpgsql as $$
+    declare seen bigint;
+    begin
+      perform nextval('private.race_arrivals');
+      loop
+        seen := (select last_value from private.race_arrivals);
+        perform pg_sleep(0.2);
+        exit when (select last_value from private.race_arrivals) = seen;
+      end loop;
+    end $$;`);
   const defs = new Map<string, string>();
   for (const [fn, pattern, replacement] of edits) {
     const def = defs.get(fn) ?? (await db.query<{ def: string }>(`select pg_get_functiondef($1::regprocedure) as def`, [fn])).rows[0].def;
@@ -159,7 +173,7 @@ describe('races on one ride', () => {
 });
 
 describe.runIf(onServer)('the locks are what keep the rules (PostgreSQL server only)', () => {
-  it('with the locks removed the same races overbook and double-publish; kept, with the same pauses, they do not', async () => {
+  it('with the locks removed the same races overbook and double-publish; kept, with the same gates, they do not', async () => {
     for (const keepLocks of [false, true]) {
       const backend = await startTestBackend({ databasePoolSize: POOL });
       try {
