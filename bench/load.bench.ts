@@ -44,7 +44,7 @@ function line(label: string, r: { rps: number; median: number; p99: number }): s
 }
 
 async function benchOn(engine: Engine): Promise<void> {
-  const backend = await engine.start({ databasePoolSize: Math.max(...LEVELS) });
+  const backend = await engine.start({ databasePoolSize: Math.max(...LEVELS), pushIntervalMs: 0 });
   try {
     const db = backend.ctx.db;
     const drivers = await Promise.all(Array.from({ length: 20 }, () => makeMember(db)));

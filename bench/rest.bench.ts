@@ -41,7 +41,8 @@ async function sample(op: (i: number) => PromiseLike<{ error?: unknown }>, label
   return stats(samples);
 }
 
-const f = await startFixture();
+// The push scheduler's runs would land among the timed requests.
+const f = await startFixture({ pushIntervalMs: 0 });
 // The HTTP floor: the same client stack (fetch) and a server that does nothing but answer.
 const bare = createServer((req, res) => {
   req.resume();

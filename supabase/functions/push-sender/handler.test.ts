@@ -5,8 +5,8 @@ import { invoke, makeMember, setFunctionEnv, startFunctionsBackend } from '../_s
 import { retryDelaySeconds } from './handler.ts';
 import { testEngine } from '../../../server/testing/databases.ts';
 
-// These wait out a retry delay by moving the local clock, which a database server's now() doesn't follow.
-const itMovingTheClock = it.skipIf(testEngine() === 'postgres');
+// These move the test clock, which moves SQL now() on PGlite only: a PostgreSQL server keeps its own.
+const itMovingClock = it.skipIf(testEngine() === 'postgres');
 
 // The sender against a scripted FCM server on loopback: what it sends, and what each answer does.
 
@@ -101,7 +101,7 @@ describe('push-sender', () => {
     expect(sent.filter((s) => s.token === 'gone')).toHaveLength(1);
   });
 
-  itMovingTheClock('retries a 5xx with back-off and sends it once FCM recovers', async () => {
+  itMovingClock('retries a 5xx with back-off and sends it once FCM recovers', async () => {
     await device('phone');
     script.set('phone', [{ status: 503 }, { status: 500 }]);
     await queue();
@@ -120,7 +120,7 @@ describe('push-sender', () => {
     expect([1, 2, 3, 20].map((n) => retryDelaySeconds(n))).toEqual([30, 60, 120, 3600]);
   });
 
-  itMovingTheClock('a failing sender loses nothing: without credentials the pushes stay due', async () => {
+  itMovingClock('a failing sender loses nothing: without credentials the pushes stay due', async () => {
     await device('phone');
     await queue();
     setFunctionEnv(backend, { FCM_ACCESS_TOKEN: '' });
@@ -136,7 +136,7 @@ describe('push-sender', () => {
     expect((await rows())[0].sent).toBe(true);
   });
 
-  itMovingTheClock('after a crash between send and mark, resends under the same tag, so the device shows it once', async () => {
+  itMovingClock('after a crash between send and mark, resends under the same tag, so the device shows it once', async () => {
     await device('phone');
     await queue();
     // The sender can no longer mark the push: it was sent, but the row stays claimed.
@@ -172,7 +172,7 @@ describe('push-sender', () => {
 });
 
 describe('the local FCM stand-in', () => {
-  itMovingTheClock('puts a push into the outbox once per tag, as a device shows it once', async () => {
+  itMovingClock('puts a push into the outbox once per tag, as a device shows it once', async () => {
     const local = await startFunctionsBackend({}, { pushIntervalMs: 0 });
     try {
       const m = await makeMember(local, 'pia@example.com', { name: 'Pia' });
