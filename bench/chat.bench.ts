@@ -41,6 +41,10 @@ const bookingId = (booking.data as { id: string }).id;
 async function openChat(member: (typeof members)[number], tab: 'My bookings' | 'Incoming'): Promise<Page> {
   const session = await openApp(browser, backend);
   const page = session.page;
+  // tsx names the functions it compiles with a helper the page lacks; give the page a stand-in.
+  const nameHelper = 'window.__name = (f) => f;';
+  await session.context.addInitScript({ content: nameHelper });
+  await page.evaluate(nameHelper);
   await signInWithEmail(page, member.email, member.password);
   await page.getByRole('tab', { name: /Inbox$/ }).click();
   await page.getByRole('tab', { name: tab }).click();
