@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../server/index.ts';
 import { createMember, makeClient, serviceClient } from '../server/testing/clients.ts';
 import { answerQuickUnlockOffer, launchBrowser, openApp, pressAndroidBack, signInWithEmail, startAppBackend, type AppSession } from './harness.ts';
+import { localTime } from './ride_fixture.ts';
 
 // Booking a seat as a new member meets it: sign up, search, open a ride with stopovers, ask the
 // driver a question, request a seat on part of the route (passing the verification gate with the
@@ -20,14 +21,6 @@ let service: SupabaseClient;
 let session: AppSession | null = null;
 let rideId = '';
 let kiranBookingId = '';
-
-function localTime(days: number, hour: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() + days);
-  d.setHours(hour, 0, 0, 0);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:00:00`;
-}
 
 async function sql<T = Record<string, unknown>>(query: string, params: unknown[] = []): Promise<T[]> {
   return (await backend.ctx.db.query(query, params)).rows as T[];

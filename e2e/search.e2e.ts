@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../server/index.ts';
 import { createMember, serviceClient } from '../server/testing/clients.ts';
 import { launchBrowser, openApp, signInWithEmail, startAppBackend, type AppSession } from './harness.ts';
+import { localTime } from './ride_fixture.ts';
 
 // A passenger's search as a new user does it in the browser: sign in, search between two towns,
 // see rides priced for the chosen part of the route, open one; save an alert where nothing runs;
@@ -15,15 +16,6 @@ let browser: Browser;
 let service: SupabaseClient;
 let session: AppSession | null = null;
 let passengerEmail = '';
-
-/** A wall-clock time `days` from now at `hour`, as the app writes ride times. */
-function localTime(days: number, hour: number): string {
-  const d = new Date();
-  d.setDate(d.getDate() + days);
-  d.setHours(hour, 0, 0, 0);
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:00:00`;
-}
 
 beforeAll(async () => {
   backend = await startAppBackend();
