@@ -4,7 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../server/index.ts';
 import { createMember, makeClient, serviceClient } from '../server/testing/clients.ts';
 import { answerQuickUnlockOffer, launchBrowser, openApp, pressAndroidBack, signInWithEmail, startAppBackend, type AppSession } from './harness.ts';
-import { localTime } from './ride_fixture.ts';
+import { localTime, provePhoneDirectly } from './ride_fixture.ts';
 
 // Booking a seat as a new member meets it: sign up, search, open a ride with stopovers, ask the
 // driver a question, request a seat on part of the route (passing the verification gate with the
@@ -26,11 +26,6 @@ async function sql<T = Record<string, unknown>>(query: string, params: unknown[]
   return (await backend.ctx.db.query(query, params)).rows as T[];
 }
 
-async function provePhone(userId: string, phone: string): Promise<void> {
-  await sql(`insert into private.phone_proofs (user_id, phone) values ($1, private.normalize_phone($2)) on conflict do nothing`, [userId, phone]);
-  await sql(`update public.users set phone = $2 where id = $1`, [userId, phone]);
-}
-
 beforeAll(async () => {
   backend = await startAppBackend();
   browser = await launchBrowser();
@@ -43,8 +38,8 @@ beforeAll(async () => {
     { id: kiran.id, name: 'Kiran Shah', email: kiran.email, is_driver: false, phone_visibility: 'public', upi_id: null },
   ]);
   if (profiles.error) throw new Error(profiles.error.message);
-  await provePhone(driver.id, '+919800011122');
-  await provePhone(kiran.id, KIRAN_PHONE);
+  await provePhoneDirectly(backend, driver.id, '+919800011122');
+  await provePhoneDirectly(backend, kiran.id, KIRAN_PHONE);
 
   const rides = await service.from('rides').insert({
     driver_id: driver.id, origin_name: 'Chandigarh', origin_lat: 30.7333, origin_lng: 76.7794,

@@ -5,7 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../server/index.ts';
 import { createMember, serviceClient } from '../server/testing/clients.ts';
 import { launchBrowser, openApp, signInWithEmail, startAppBackend, type AppSession } from './harness.ts';
-import { localTime } from './ride_fixture.ts';
+import { localTime, provePhoneDirectly } from './ride_fixture.ts';
 
 // A member's own profile as they meet it: a photo, name and bio, travel preferences, a new phone
 // number proven by SMS code, an emergency contact and a UPI id, notification types switched off
@@ -55,11 +55,6 @@ async function sql<T = Record<string, unknown>>(query: string, params: unknown[]
   return (await backend.ctx.db.query(query, params)).rows as T[];
 }
 
-async function provePhone(userId: string, phone: string): Promise<void> {
-  await sql(`insert into private.phone_proofs (user_id, phone) values ($1, private.normalize_phone($2)) on conflict do nothing`, [userId, phone]);
-  await sql(`update public.users set phone = $2 where id = $1`, [userId, phone]);
-}
-
 beforeAll(async () => {
   backend = await startAppBackend();
   browser = await launchBrowser();
@@ -79,7 +74,7 @@ beforeAll(async () => {
     { id: kiran.id, name: 'Kiran Shah', email: kiran.email, is_driver: false },
   ]);
   if (profiles.error) throw new Error(profiles.error.message);
-  await provePhone(member.id, OLD_PHONE);
+  await provePhoneDirectly(backend, member.id, OLD_PHONE);
 
   const ride = (over: Record<string, unknown>) => ({
     driver_id: driver.id, origin_name: 'Chandigarh', origin_lat: 30.7333, origin_lng: 76.7794, destination_name: 'Delhi', dest_lat: 28.6139,

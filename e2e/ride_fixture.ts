@@ -40,3 +40,13 @@ export async function driverRiderAndRide(backend: LocalBackend, seatsAvailable =
   if (ride.error) throw new Error(ride.error.message);
   return { driverId: driver.id, riderId: rider.id, rideId: (ride.data as { id: string }).id };
 }
+
+/**
+ * Gives a member a proven phone straight in the database, as the verification would leave it,
+ * for roads that start after that step.
+ */
+export async function provePhoneDirectly(backend: LocalBackend, userId: string, phone: string): Promise<void> {
+  const db = backend.ctx.db;
+  await db.query(`insert into private.phone_proofs (user_id, phone) values ($1, private.normalize_phone($2)) on conflict do nothing`, [userId, phone]);
+  await db.query(`update public.users set phone = $2 where id = $1`, [userId, phone]);
+}
