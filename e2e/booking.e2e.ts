@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../server/index.ts';
 import { createMember, makeClient, serviceClient } from '../server/testing/clients.ts';
-import { answerQuickUnlockOffer, launchBrowser, openApp, pressAndroidBack, signInWithEmail, startAppBackend, type AppSession } from './harness.ts';
+import { answerQuickUnlockOffer, launchBrowser, openApp, pressAndroidBack, signInWithEmail, startAppBackend, type AppSession, settledSheet } from './harness.ts';
 import { localTime, provePhoneDirectly } from './ride_fixture.ts';
 
 // Booking a seat as a new member meets it: sign up, search, open a ride with stopovers, ask the
@@ -91,21 +91,6 @@ async function choosePlace(page: Page, row: 'origin-row' | 'destination-row', ci
   await overlay.waitFor();
   await overlay.locator('.sarvel-simple-tile', { hasText: new RegExp(`^${city}$`) }).first().click();
   await overlay.waitFor({ state: 'detached' });
-}
-
-/** The top sheet once Ionic has finished presenting it. */
-async function settledSheet(page: Page, testId: string) {
-  const sheet = page.getByTestId(testId);
-  await sheet.waitFor();
-  await page.waitForFunction(
-    (id) => {
-      const el = document.querySelector(`[data-testid="${id}"]`)?.closest('ion-modal');
-      return !!el && el.classList.contains('show-modal') && !el.classList.contains('overlay-hidden');
-    },
-    testId,
-  );
-  await page.waitForTimeout(350);
-  return sheet;
 }
 
 async function openRide(page: Page) {

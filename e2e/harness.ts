@@ -276,3 +276,18 @@ export async function pressAndroidBack(page: Page): Promise<void> {
 export async function letNotificationsPass(page: Page): Promise<void> {
   await page.locator('.web-notification').first().waitFor({ state: 'detached', timeout: 20_000 });
 }
+
+/** The top sheet once Ionic has finished presenting it. */
+export async function settledSheet(page: Page, testId: string) {
+  const sheet = page.getByTestId(testId);
+  await sheet.waitFor();
+  await page.waitForFunction(
+    (id) => {
+      const el = document.querySelector(`[data-testid="${id}"]`)?.closest('ion-modal');
+      return !!el && el.classList.contains('show-modal') && !el.classList.contains('overlay-hidden');
+    },
+    testId,
+  );
+  await page.waitForTimeout(350);
+  return sheet;
+}

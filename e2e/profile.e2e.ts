@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../server/index.ts';
 import { createMember, serviceClient } from '../server/testing/clients.ts';
-import { launchBrowser, openApp, signInWithEmail, startAppBackend, type AppSession } from './harness.ts';
+import { launchBrowser, openApp, signInWithEmail, startAppBackend, type AppSession, settledSheet } from './harness.ts';
 import { localTime, provePhoneDirectly } from './ride_fixture.ts';
 
 // A member's own profile as they meet it: a photo, name and bio, travel preferences, a new phone
@@ -98,21 +98,6 @@ afterAll(async () => {
   await browser?.close();
   await backend?.stop();
 });
-
-/** The top sheet once Ionic has finished presenting it. */
-async function settledSheet(page: Page, testId: string) {
-  const sheet = page.getByTestId(testId);
-  await sheet.waitFor();
-  await page.waitForFunction(
-    (id) => {
-      const el = document.querySelector(`[data-testid="${id}"]`)?.closest('ion-modal');
-      return !!el && el.classList.contains('show-modal') && !el.classList.contains('overlay-hidden');
-    },
-    testId,
-  );
-  await page.waitForTimeout(350);
-  return sheet;
-}
 
 async function gone(page: Page, testId: string) {
   await page.getByTestId(testId).waitFor({ state: 'detached' });
