@@ -25,7 +25,7 @@ import { errorText, stackOf } from './platform/debug_log';
 import { _initServices, setBackgroundPushHandler } from './main/init_services';
 import { NotificationService } from './services/notification_service';
 import { runStartup } from './main/startup';
-import { AppStateScope } from './main/app_state_scope';
+import { AppStateScope } from './state/app_state_scope';
 import { SarvelApp } from './main/sarvel_app';
 import { InitErrorApp } from './main/init_error_app';
 

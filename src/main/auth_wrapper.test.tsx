@@ -11,7 +11,7 @@ import { AuthProvider } from '../services/auth_provider';
 import { setBackendClient } from '../services/backend_client';
 import { NotificationService } from '../services/notification_service';
 import { Observable } from '../state/observable';
-import { AppStateScope, AppStateStore } from './app_state_scope';
+import { AppStateScope, AppStateStore } from '../state/app_state_scope';
 import { AuthWrapper, _requestStartupPermissions, type GateAuth, type GateDeps } from './auth_wrapper';
 
 afterEach(cleanup);

@@ -15,7 +15,7 @@ import { currentOrStoredAccount, storedSignIn } from '../services/stored_sign_in
 import { LoginScreen } from '../screens/auth/phone_screen';
 import { NameScreen } from '../screens/auth/name_screen';
 import { QuickUnlockScreen } from '../screens/auth/quick_unlock_screen';
-import { useAppState, useAppStateStore } from './app_state_scope';
+import { useAppState, useAppStateStore } from '../state/app_state_scope';
 import { MainShell } from './main_shell';
 import './main_shell.css';
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideHaptics } from '../platform/haptics';
 import { NotificationService } from '../services/notification_service';
 import { ObservableValue } from '../state/observable';
-import { TestScope } from '../screens/search/test_support';
+import { TestScope } from '../testing/test_support';
 import { MainShell, tabForNotificationType } from './main_shell';
 import { _TabBar, unreadBadgeText } from './tab_bar';
 

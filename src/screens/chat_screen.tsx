@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { arrowBack, chevronForward, personOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useAppStateStore } from '../main/app_state_scope';
+import { useAppStateStore } from '../state/app_state_scope';
 import type { MessageModel } from '../models/message_model';
 import { pushPage } from '../navigation/page_stack';
 import { debugLog, errorText } from '../platform/debug_log';

@@ -5,7 +5,7 @@ import { RideModel, StopoverInfo, type RideInit } from '../models/ride_model';
 import {
   adjustedLeg, checkEdit, editorClockText, editorDateText, EditRideScreen, initialLegPrices, priceCap,
 } from './edit_ride_screen';
-import { TestScope } from './search/test_support';
+import { TestScope } from '../testing/test_support';
 
 setupIonicReact({ mode: 'md' });
 afterEach(cleanup);

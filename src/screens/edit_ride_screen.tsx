@@ -6,7 +6,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import type { RideModel } from '../models/ride_model';
 import { SupabaseService } from '../services/supabase_service';
 import { showSnack } from '../widgets/snack';
-import { useLocaleProvider } from './search/app_states';
+import { useLocaleProvider } from '../state/app_states';
 import './your_rides/trip.css';
 
 export interface EditRideScreenProps {

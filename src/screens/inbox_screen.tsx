@@ -2,7 +2,7 @@ import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, type
 import { chatbubblesOutline, cloudOfflineOutline, peopleOutline, personOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { useAppStateStore } from '../main/app_state_scope';
+import { useAppStateStore } from '../state/app_state_scope';
 import type { BookingModel } from '../models/booking_model';
 import { pushPage } from '../navigation/page_stack';
 import { debugLog, errorText } from '../platform/debug_log';

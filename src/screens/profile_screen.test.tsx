@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppStateScope, AppStateStore } from '../main/app_state_scope';
+import { AppStateScope, AppStateStore } from '../state/app_state_scope';
 import { UserModel } from '../models/user_model';
 import { kCountryConfigs, type AppLocaleConfig } from '../providers/locale_provider';
 import { Observable } from '../state/observable';

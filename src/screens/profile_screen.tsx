@@ -1,7 +1,7 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { star } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { useAppState } from '../main/app_state_scope';
+import { useAppState } from '../state/app_state_scope';
 import { AUTH_PROVIDER_KEY, type AuthProvider } from '../services/auth_provider';
 import { openEditSheet, _AboutTab, _AvatarWidget } from './profile/about_tab';
 import { _AccountTab } from './profile/account_tab';

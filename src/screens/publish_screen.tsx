@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useAppState } from '../main/app_state_scope';
+import { useAppState } from '../state/app_state_scope';
 import type { RideModel } from '../models/ride_model';
 import { haptics } from '../platform/haptics';
 import { debugLog, errorText } from '../platform/debug_log';
@@ -13,7 +13,8 @@ import type { ObservableValue } from '../state/observable';
 import { openSheet } from '../widgets/bottom_sheet';
 import { showSnack } from '../widgets/snack';
 import { VerificationGate } from '../widgets/verification_gate';
-import { useLocaleProvider } from './search/app_states';
+import { VehicleScreen } from './vehicle_screen';
+import { useLocaleProvider } from '../state/app_states';
 import { _DateTimeStep, _SeatsStep } from './publish/date_seats_steps';
 import { _CommentStep, _LegPricesStep, _ReviewStep } from './publish/final_steps';
 import { _OriginStep, _DestStep } from './publish/place_step';
@@ -132,7 +133,7 @@ export function PublishScreen({ tabBarVisible }: { tabBarVisible: ObservableValu
   };
 
   const publishSequence = async () => {
-    if (!(await VerificationGate.check(auth, { requireVehicle: true }))) return;
+    if (!(await VerificationGate.check(auth, { vehicleStep: (close) => <VehicleScreen vehicle={null} onClose={close} /> }))) return;
     if (auth.user?.isDriver !== true) {
       const goOn = await openSheet<boolean>((close) => <_DriverModeSheet auth={auth} close={close} />);
       if (goOn !== true || !shown.current) return;

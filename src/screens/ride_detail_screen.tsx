@@ -4,7 +4,7 @@ import {
 } from '@ionic/react';
 import { arrowBack, shareSocialOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useAppState } from '../main/app_state_scope';
+import { useAppState } from '../state/app_state_scope';
 import type { BookingModel } from '../models/booking_model';
 import type { RideModel } from '../models/ride_model';
 import type { UserModel } from '../models/user_model';

@@ -8,7 +8,7 @@ import { ObservableValue } from '../state/observable';
 import { currentSnack } from '../widgets/snack';
 import { SearchScreen } from './search_screen';
 import { kRecentSearchesKey } from './search/recent_search';
-import { FakeAuth, MemoryPreferences, TestScope } from './search/test_support';
+import { FakeAuth, MemoryPreferences, TestScope } from '../testing/test_support';
 
 let prefs: MemoryPreferences;
 let tabBar: ObservableValue<boolean>;

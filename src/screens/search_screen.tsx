@@ -6,10 +6,10 @@ import { reportPlatformError } from '../platform/error_hook';
 import type { ObservableValue } from '../state/observable';
 import { BrandColors } from '../theme/app_theme';
 import { showSnack } from '../widgets/snack';
-import { useAuthProvider } from './search/app_states';
+import { useAuthProvider } from '../state/app_states';
 import { CalendarDialog, type CalendarRequest } from './search/calendar_dialog';
 import { _LocationOverlay } from './search/location_overlay';
-import { useModalRequest } from './search/modal_request';
+import { useModalRequest } from '../widgets/modal_request';
 import { _QuickDateChips } from './search/quick_date_chips';
 import {
   _fmt, _RecentSearch, addDays, clearRecentSearches, greeting, readRecentSearches, recentPlaces, returnAfterNewDepart,

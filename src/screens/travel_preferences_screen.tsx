@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { chatbubble, chatbubbleOutline, checkmark, close, musicalNote, musicalNotesOutline, pawOutline, removeCircleOutline, volumeMuteOutline, banOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { useAppState } from '../main/app_state_scope';
+import { useAppState } from '../state/app_state_scope';
 import type { TravelPrefs } from '../models/user_model';
 import { debugLog, errorText } from '../platform/debug_log';
 import { AUTH_PROVIDER_KEY, type AuthProvider } from '../services/auth_provider';

@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonInput, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { checkmark, chevronDown, close, create, search as searchIcon } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useAppStateStore } from '../main/app_state_scope';
+import { useAppStateStore } from '../state/app_state_scope';
 import type { VehicleInfo } from '../models/user_model';
 import type { AuthProvider } from '../services/auth_provider';
 import { kOtherEntry, kVehicleColours, kVehicleMakes, modelsForMake } from '../data/vehicle_catalog';

@@ -10,7 +10,7 @@ import { confirmDialog } from '../widgets/confirm_dialog';
 import { SkeletonList } from '../widgets/skeleton';
 import { showSnack } from '../widgets/snack';
 import { RideDetailScreen } from './ride_detail_screen';
-import { useAuthProvider } from './search/app_states';
+import { useAuthProvider } from '../state/app_states';
 import { _BookingCard, _RideCard } from './your_rides/cards';
 import { failureText } from '../utils/failure_text';
 import { _EmptyState, _ErrorState } from './your_rides/parts';

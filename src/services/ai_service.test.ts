@@ -4,7 +4,7 @@ import { startScriptedLlm, type ScriptedAnswer, type ScriptedLlm } from '../../s
 import { setFunctionEnv } from '../../supabase/functions/_shared/testing.ts';
 import { AiService, type ChatMessage } from './ai_service';
 import { kToolFailure } from './ai/tools';
-import { insertRide, localAt, MUMBAI, PUNE, startGatewayFixture, type GatewayFixture, type Member } from './testing/gateway_fixture';
+import { insertRide, localAt, MUMBAI, PUNE, startGatewayFixture, type GatewayFixture, type Member } from '../testing/gateway_fixture';
 
 // The assistant's turn against our scripted chat-completions service behind the real "groq-proxy"
 // of the local backend: tools run through the real gateway, so bookings and rides are real rows.

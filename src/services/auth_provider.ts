@@ -1,5 +1,5 @@
 import type { AuthChangeEvent, Session, SupabaseClient, User } from '@supabase/supabase-js';
-import { registerStateFactory } from '../main/app_state_scope';
+import { registerStateFactory } from '../state/app_state_scope';
 import type { TravelPrefs, UserModel, VehicleInfo } from '../models/user_model';
 import { crashReporter } from '../platform/crash_reporter';
 import { debugLog, errorText, stackOf } from '../platform/debug_log';

@@ -5,7 +5,7 @@ import { clearDebugLog, recentDebugLog, setDebugLogSink } from '../platform/debu
 import { overrideLocation, type Location, type LocationPermission, type Position } from '../platform/location.ts';
 import { AuthProvider } from './auth_provider.ts';
 import { LocationTrackerService } from './location_tracker_service.ts';
-import { insertRide, localAt, startGatewayFixture, type GatewayFixture, type Member } from './testing/gateway_fixture.ts';
+import { insertRide, localAt, startGatewayFixture, type GatewayFixture, type Member } from '../testing/gateway_fixture.ts';
 
 // The tracker against the local backend's `ride_locations`, with the device's position stream
 // played by hand (no GPS here). Asha drives both rides.

@@ -3,7 +3,7 @@ import { send } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import type { RideModel } from '../models/ride_model';
 import { pushPage } from '../navigation/page_stack';
-import { useLocaleProvider } from '../screens/search/app_states';
+import { useLocaleProvider } from '../state/app_states';
 import { AiService, type ChatMessage } from '../services/ai_service';
 import { useAutoGrow } from './auto_grow';
 import { _AnimatedMsg, _AssistantAvatar, _AssistantBubble, _EmptyState, _TypingBubble, _UserBubble } from './chat_bot_parts';

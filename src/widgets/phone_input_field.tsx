@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { caretDown } from 'ionicons/icons';
 import { useImperativeHandle, useState, type Ref } from 'react';
-import { useAppState } from '../main/app_state_scope';
+import { useAppState } from '../state/app_state_scope';
 import { kCountryConfigs, LocaleProvider, type AppLocaleConfig } from '../providers/locale_provider';
 import { openSheet } from './bottom_sheet';
 import './phone_input_field.css';

@@ -2,8 +2,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { clearDebugLog, recentDebugLog, setDebugLogSink } from '../platform/debug_log.ts';
 import { overridePreferences } from '../platform/preferences.ts';
-import { insertRide, localAt, startGatewayFixture, type GatewayFixture, type Member } from '../services/testing/gateway_fixture.ts';
-import { MemoryPreferences } from '../screens/search/test_support.tsx';
+import { insertRide, localAt, startGatewayFixture, type GatewayFixture, type Member } from '../testing/gateway_fixture.ts';
+import { MemoryPreferences } from '../testing/test_support.tsx';
 import { sheetStack } from './bottom_sheet.tsx';
 import { kSkippedIdsKey, RateRidePrompt } from './rate_ride_prompt.tsx';
 

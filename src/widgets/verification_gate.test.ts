@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setPhoneVerificationTokenSource } from '../platform/phone_verification';
 import { AuthProvider } from '../services/auth_provider';
-import { startGatewayFixture, type GatewayFixture, type Member } from '../services/testing/gateway_fixture';
+import { startGatewayFixture, type GatewayFixture, type Member } from '../testing/gateway_fixture';
 import { sheetStack } from './bottom_sheet';
 import { OtpSheetController } from './otp_sheet_controller';
 import { passesGate, VerificationGate } from './verification_gate';
@@ -84,7 +84,7 @@ describe('the gate', () => {
 
   it('asks for the missing steps, and decides by the rule once the sheet is closed', async () => {
     const auth = await providerFor(ravi);
-    const withVehicle = VerificationGate.check(auth, { requireVehicle: true });
+    const withVehicle = VerificationGate.check(auth, { vehicleStep: () => null });
     await until(() => sheetStack.sheets.length === 1, 'the sheet');
     sheetStack.sheets[0].finish(undefined);
     expect(await withVehicle).toBe(false);

@@ -1,16 +1,19 @@
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { callOutline, carOutline, checkmark, lockClosed, mailOutline, shieldCheckmark } from 'ionicons/icons';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { UserModel } from '../models/user_model';
 import type { AuthProvider } from '../services/auth_provider';
-import { VehicleScreen } from '../screens/vehicle_screen';
 import { useObservable } from '../state/observable';
 import { openSheet } from './bottom_sheet';
 import { OtpVerifySheet } from './otp_verify_sheet';
 import './verification_gate.css';
 
+/** The page where the member adds a vehicle, drawn by the caller; it calls close when done. */
+export type VehicleStep = (close: () => void) => ReactNode;
+
 export interface GateOptions {
-  requireVehicle?: boolean;
+  /** When given, publishing also needs a vehicle, added through this step. */
+  vehicleStep?: VehicleStep;
 }
 
 /**
@@ -67,8 +70,9 @@ function openCodeSheet(auth: AuthProvider, isPhone: boolean): void {
 }
 
 /** The checklist of missing steps; it follows the profile state and never closes by itself. */
-function VerificationSheet({ auth, user: atCheck, requireVehicle, close }: { auth: AuthProvider; user: UserModel; requireVehicle: boolean; close: () => void }) {
+function VerificationSheet({ auth, user: atCheck, vehicleStep, close }: { auth: AuthProvider; user: UserModel; vehicleStep?: VehicleStep; close: () => void }) {
   useObservable(auth);
+  const requireVehicle = vehicleStep !== undefined;
   const [vehicleOpen, setVehicleOpen] = useState(false);
   const user = auth.user ?? atCheck;
   const passes = passesGate(user, requireVehicle);
@@ -131,7 +135,7 @@ function VerificationSheet({ auth, user: atCheck, requireVehicle, close }: { aut
       )}
       {/* The vehicle editor opens as a full-screen page above this sheet. */}
       <IonModal isOpen={vehicleOpen} onDidDismiss={() => setVehicleOpen(false)} className="sarvel-fullscreen-page">
-        {vehicleOpen && <VehicleScreen vehicle={null} onClose={() => setVehicleOpen(false)} />}
+        {vehicleOpen && vehicleStep?.(() => setVehicleOpen(false))}
       </IonModal>
     </div>
   );
@@ -140,12 +144,12 @@ function VerificationSheet({ auth, user: atCheck, requireVehicle, close }: { aut
 /** The gate before booking and publishing: true when the member may go on. Never throws. */
 export const VerificationGate = {
   async check(auth: AuthProvider, options: GateOptions = {}): Promise<boolean> {
-    const requireVehicle = options.requireVehicle ?? false;
+    const requireVehicle = options.vehicleStep !== undefined;
     try {
       const user = auth.user;
       if (!user) return false;
       if (passesGate(user, requireVehicle)) return true;
-      await openSheet<void>((close) => <VerificationSheet auth={auth} user={user} requireVehicle={requireVehicle} close={() => close()} />);
+      await openSheet<void>((close) => <VerificationSheet auth={auth} user={user} vehicleStep={options.vehicleStep} close={() => close()} />);
       return passesGate(auth.user, requireVehicle);
     } catch {
       return false;

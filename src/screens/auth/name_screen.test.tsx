@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppStateScope, AppStateStore } from '../../main/app_state_scope';
+import { AppStateScope, AppStateStore } from '../../state/app_state_scope';
 import { pageStack, PageStackHost } from '../../navigation/page_stack';
 import { Observable } from '../../state/observable';
 import { _termsHeadings } from '../terms_screen';

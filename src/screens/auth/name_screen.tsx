@@ -2,7 +2,7 @@ import { IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { failureMessage } from '../../utils/failure_message';
 import { personOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { useAppState } from '../../main/app_state_scope';
+import { useAppState } from '../../state/app_state_scope';
 import { pushPage } from '../../navigation/page_stack';
 import { AUTH_PROVIDER_KEY, type AuthProvider } from '../../services/auth_provider';
 import { TermsScreen } from '../terms_screen';

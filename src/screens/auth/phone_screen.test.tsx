@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppStateScope, AppStateStore } from '../../main/app_state_scope';
+import { AppStateScope, AppStateStore } from '../../state/app_state_scope';
 import { setBackendClient } from '../../services/backend_client';
 import { LoginScreen } from './phone_screen';
 

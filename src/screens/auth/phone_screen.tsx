@@ -3,7 +3,7 @@ import type { Provider } from '@supabase/supabase-js';
 import { arrowBackOutline, eyeOffOutline, eyeOutline, informationCircleOutline, lockClosedOutline, logoApple, mailOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import sarvelIcon from '../../assets/branding/sarvel_icon.svg';
-import { useAppStateStore } from '../../main/app_state_scope';
+import { useAppStateStore } from '../../state/app_state_scope';
 import { isNative } from '../../platform/is_native';
 import { linkLauncher } from '../../platform/link_launcher';
 import { AUTH_PROVIDER_KEY, type AuthProvider } from '../../services/auth_provider';

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MessageModel } from '../../models/message_model';
 import { SupabaseService } from '../../services/supabase_service';
-import { insertRide, startGatewayFixture, type GatewayFixture, type Member } from '../../services/testing/gateway_fixture';
+import { insertRide, startGatewayFixture, type GatewayFixture, type Member } from '../../testing/gateway_fixture';
 
 // What the chat page relies on from the live message feed when the connection drops: once the
 // socket is back, the list carries what was sent meanwhile.

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BookingModel } from '../../models/booking_model';
 import { SupabaseService } from '../../services/supabase_service';
-import { insertRide, startGatewayFixture, type GatewayFixture, type Member } from '../../services/testing/gateway_fixture';
+import { insertRide, startGatewayFixture, type GatewayFixture, type Member } from '../../testing/gateway_fixture';
 import { loadInbox, statusChipText, threadRow, unreadPillText } from './inbox_rules';
 
 // The inbox's listing rule and unread counting over the real gateway and local backend. Asha

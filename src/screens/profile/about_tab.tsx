@@ -1,7 +1,7 @@
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { camera, carOutline, checkmarkCircle, chevronForward, documentTextOutline, ellipseOutline, imagesOutline, optionsOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { useAppState } from '../../main/app_state_scope';
+import { useAppState } from '../../state/app_state_scope';
 import { TravelPrefs, type UserModel } from '../../models/user_model';
 import { pushPage } from '../../navigation/page_stack';
 import { debugLog, errorText } from '../../platform/debug_log';

@@ -5,7 +5,7 @@ import {
   trashOutline, chevronForward, fileTrayFullOutline,
 } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { useAppState } from '../../main/app_state_scope';
+import { useAppState } from '../../state/app_state_scope';
 import type { UserModel } from '../../models/user_model';
 import { pushPage } from '../../navigation/page_stack';
 import { debugLog, errorText } from '../../platform/debug_log';

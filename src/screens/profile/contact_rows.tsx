@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { chevronForward, lockClosedOutline, medkitOutline, radioButtonOff, radioButtonOn, walletOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
-import { useAppState } from '../../main/app_state_scope';
+import { useAppState } from '../../state/app_state_scope';
 import type { UserModel } from '../../models/user_model';
 import { debugLog, errorText } from '../../platform/debug_log';
 import { AUTH_PROVIDER_KEY, type AuthProvider } from '../../services/auth_provider';

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { AppStateScope, AppStateStore } from '../../main/app_state_scope';
+import { AppStateScope, AppStateStore } from '../../state/app_state_scope';
 import { TravelPrefs, UserModel } from '../../models/user_model';
 import { kCountryConfigs } from '../../providers/locale_provider';
 import { Observable } from '../../state/observable';

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SupabaseService } from '../../services/supabase_service.ts';
-import { startGatewayFixture, type GatewayFixture, type Member } from '../../services/testing/gateway_fixture.ts';
+import { startGatewayFixture, type GatewayFixture, type Member } from '../../testing/gateway_fixture.ts';
 
 // What another member's public profile can hold: the public columns only, whatever the member
 // stored as contact details.

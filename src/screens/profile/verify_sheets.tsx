@@ -1,7 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { alertCircle, callOutline, lockOpenOutline, mailOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { useAppState } from '../../main/app_state_scope';
+import { useAppState } from '../../state/app_state_scope';
 import type { PhoneSignIn } from '../../platform/phone_verification';
 import { debugLog, errorText } from '../../platform/debug_log';
 import { AUTH_PROVIDER_KEY, type AuthProvider } from '../../services/auth_provider';

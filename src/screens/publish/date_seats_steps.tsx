@@ -2,8 +2,8 @@ import { IonButton, IonCheckbox, IonDatetime, IonIcon, IonInput, IonModal, IonTo
 import { add, calendarOutline, car, informationCircleOutline, peopleOutline, remove, timeOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { CalendarDialog, type CalendarRequest } from '../search/calendar_dialog';
-import { useModalRequest } from '../search/modal_request';
-import { useLocaleProvider } from '../search/app_states';
+import { useModalRequest } from '../../widgets/modal_request';
+import { useLocaleProvider } from '../../state/app_states';
 import { _ContinueBtn, _StepShell } from './step_shell';
 import { cleanPriceInput, clampSeats, clockText, kMaxPriceDigits, priceFieldText, priceValid, seatsText, tileDateText } from './wizard_rules';
 

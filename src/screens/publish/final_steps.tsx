@@ -5,7 +5,7 @@ import {
 } from 'ionicons/icons';
 import { useState } from 'react';
 import type { StopoverInfo } from '../../models/ride_model';
-import { useLocaleProvider } from '../search/app_states';
+import { useLocaleProvider } from '../../state/app_states';
 import { _ContinueBtn, _PriceStep, _StepShell } from './step_shell';
 import { adjustLeg, clockText, dayName, initialLegPrices, legNames, reviewDateText, seatsText } from './wizard_rules';
 

@@ -8,7 +8,7 @@ import { BrandColors } from '../../theme/app_theme';
 import { confirmDialog } from '../../widgets/confirm_dialog';
 import { showSnack } from '../../widgets/snack';
 import { VoiceInputButton, VoiceListeningBar } from '../../widgets/voice_input_button';
-import { useLocaleProvider } from '../search/app_states';
+import { useLocaleProvider } from '../../state/app_states';
 import { kMinQueryLength } from '../search/location_overlay';
 import { _ContinueBtn, _Divider, _StepShell } from './step_shell';
 import { usePlaceSearch } from './use_place_search';

@@ -10,7 +10,7 @@ import { StopoverSuggester } from '../../services/stopover_suggester';
 import { BrandColors } from '../../theme/app_theme';
 import { openSheet } from '../../widgets/bottom_sheet';
 import { PickupPointPickerScreen } from '../pickup_point_picker_screen';
-import { useLocaleProvider } from '../search/app_states';
+import { useLocaleProvider } from '../../state/app_states';
 import { _RouteMapPreview } from './route_map_preview';
 import { _ContinueBtn, _StepShell } from './step_shell';
 import { usePlaceSearch } from './use_place_search';

@@ -8,7 +8,7 @@ import { overrideLocation, type Location } from '../../platform/location';
 import { AuthProvider } from '../../services/auth_provider';
 import { kRideJoin } from '../../services/gateway/common';
 import { SupabaseService } from '../../services/supabase_service';
-import { insertRide, startGatewayFixture, type GatewayFixture, type Member } from '../../services/testing/gateway_fixture';
+import { insertRide, startGatewayFixture, type GatewayFixture, type Member } from '../../testing/gateway_fixture';
 import { dialogStack } from '../../widgets/confirm_dialog';
 import { currentSnack } from '../../widgets/snack';
 import { _callCounterpart } from './call_counterpart';

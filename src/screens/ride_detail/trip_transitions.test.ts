@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SupabaseService } from '../../services/supabase_service.ts';
-import { insertRide, localAt, startGatewayFixture, type GatewayFixture, type Member } from '../../services/testing/gateway_fixture.ts';
+import { insertRide, localAt, startGatewayFixture, type GatewayFixture, type Member } from '../../testing/gateway_fixture.ts';
 import { failureText } from '../../utils/failure_text.ts';
 
 // Who may move a ride or a booking from which status to which, through the calls the driver

@@ -5,7 +5,7 @@ import { LocationService } from '../../services/location_service';
 import { overrideSpeech, type SpeechSession } from '../../platform/speech';
 import { currentSnack } from '../../widgets/snack';
 import { _LocationOverlay, kPlaceDebounceMs, placeSubtitle } from './location_overlay';
-import { FakeLocale, TestScope } from './test_support';
+import { FakeLocale, TestScope } from '../../testing/test_support';
 
 const place = (name: string, city: string, state: string, country: string) =>
   new PlaceResult({ displayName: `${name}, ${state}, ${country}`, name, city, state, country, lat: 1, lng: 2 });

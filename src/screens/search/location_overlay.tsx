@@ -6,7 +6,7 @@ import { LocationService } from '../../services/location_service';
 import { BrandColors } from '../../theme/app_theme';
 import { VoiceInputButton, VoiceListeningBar } from '../../widgets/voice_input_button';
 import { showSnack } from '../../widgets/snack';
-import { useLocaleProvider } from './app_states';
+import { useLocaleProvider } from '../../state/app_states';
 import './search.css';
 
 // Ionicons has no "location off": a map pin struck through, drawn like its outline icons.

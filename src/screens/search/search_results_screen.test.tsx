@@ -8,7 +8,7 @@ import { Analytics } from '../../services/analytics';
 import { SupabaseService } from '../../services/supabase_service';
 import { currentSnack, type Snack } from '../../widgets/snack';
 import { foundText, resultsSubtitle, SearchResultsScreen } from './search_results_screen';
-import { TestScope } from './test_support';
+import { TestScope } from '../../testing/test_support';
 
 const ride = (id: string) => new RideModel({
   id, driverId: 'd', originName: 'Pune', originLat: 18.5, originLng: 73.8, destinationName: 'Mumbai', destLat: 19, destLng: 72.8,

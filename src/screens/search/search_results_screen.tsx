@@ -9,7 +9,7 @@ import { BrandColors } from '../../theme/app_theme';
 import { SkeletonList } from '../../widgets/skeleton';
 import { showSnack } from '../../widgets/snack';
 import { RideDetailScreen } from '../ride_detail_screen';
-import { useLocaleProvider } from './app_states';
+import { useLocaleProvider } from '../../state/app_states';
 import { _fmt } from './recent_search';
 import { _RideResultCard } from './ride_result_card';
 import './search.css';

@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { toIsoText } from '../../models/date_time.ts';
 import { RuleException, SupabaseService } from '../supabase_service.ts';
-import { insertRide, localAt, startGatewayFixture, type GatewayFixture, type Member } from '../testing/gateway_fixture.ts';
+import { insertRide, localAt, startGatewayFixture, type GatewayFixture, type Member } from '../../testing/gateway_fixture.ts';
 
 // Bookings, inquiries, reviews and ride facts against the local backend. Asha drives; Ravi and
 // Meera travel.

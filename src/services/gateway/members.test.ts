@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { TravelPrefs, VehicleInfo } from '../../models/user_model.ts';
 import { SupabaseService } from '../supabase_service.ts';
-import { startGatewayFixture, type GatewayFixture, type Member } from '../testing/gateway_fixture.ts';
+import { startGatewayFixture, type GatewayFixture, type Member } from '../../testing/gateway_fixture.ts';
 
 // Members, profiles, the photo bucket and notification preferences against the local backend.
 let f: GatewayFixture;

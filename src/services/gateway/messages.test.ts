@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { MessageModel } from '../../models/message_model.ts';
 import { SupabaseService } from '../supabase_service.ts';
-import { insertRide, startGatewayFixture, type GatewayFixture, type Member } from '../testing/gateway_fixture.ts';
+import { insertRide, startGatewayFixture, type GatewayFixture, type Member } from '../../testing/gateway_fixture.ts';
 
 // Messages of booking threads and the live message feed, against the local backend's REST and
 // realtime. Asha drives; Ravi and Meera each have a booking thread on her ride.

@@ -5,7 +5,7 @@ import { RideModel, StopoverInfo } from '../../models/ride_model.ts';
 import { RuleException, SupabaseService } from '../supabase_service.ts';
 import {
   BENGALURU, insertRide, localAt, MYSURU, startGatewayFixture, type GatewayFixture, type Member,
-} from '../testing/gateway_fixture.ts';
+} from '../../testing/gateway_fixture.ts';
 
 // Publishing and running rides against the local backend. Asha drives; Ravi is a passenger.
 let f: GatewayFixture;

@@ -6,7 +6,7 @@ import { SupabaseService } from '../supabase_service.ts';
 import { containsPattern, searchWindow } from './search.ts';
 import {
   BENGALURU, insertRide, localAt, MUMBAI, PUNE, startGatewayFixture, type GatewayFixture, type Member,
-} from '../testing/gateway_fixture.ts';
+} from '../../testing/gateway_fixture.ts';
 
 // Ride search (corridor procedure and text match) and ride alerts against the local backend and
 // its geocoder stand-in. The stand-in knows "Bengaluru", "Mysore", "Mumbai" and "Pune".

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
-import { AppStateScope, AppStateStore } from '../../main/app_state_scope';
-import { kCountryConfigs, type AppLocaleConfig } from '../../services/locale_service';
-import type { Preferences } from '../../platform/preferences';
-import { Observable } from '../../state/observable';
+import { AppStateScope, AppStateStore } from '../state/app_state_scope';
+import { kCountryConfigs, type AppLocaleConfig } from '../services/locale_service';
+import type { Preferences } from '../platform/preferences';
+import { Observable } from '../state/observable';
 
 /** A preference store held in memory, for tests. */
 export class MemoryPreferences implements Preferences {

@@ -1,7 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { useState } from 'react';
-import { ObservableValue } from '../state/observable';
+import { ObservableValue } from './observable';
 import { AppStateScope, AppStateStore, registerStateFactory, useAppState } from './app_state_scope';
 
 afterEach(cleanup);

@@ -1,10 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { createMember, makeClient, serviceClient, signInMember, startTestBackend } from '../../../server/testing/clients.ts';
-import type { LocalBackend } from '../../../server/index.ts';
-import { setConfig } from '../../config.ts';
-import { toIsoText } from '../../models/date_time.ts';
-import { setBackendClient } from '../backend_client.ts';
-import { SupabaseService } from '../supabase_service.ts';
+import { createMember, makeClient, serviceClient, signInMember, startTestBackend } from '../../server/testing/clients.ts';
+import type { LocalBackend } from '../../server/index.ts';
+import { setConfig } from '../config.ts';
+import { toIsoText } from '../models/date_time.ts';
+import { setBackendClient } from '../services/backend_client.ts';
+import { SupabaseService } from '../services/supabase_service.ts';
 
 export interface Member {
   id: string;

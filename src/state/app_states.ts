@@ -1,6 +1,6 @@
-import { useAppState } from '../../main/app_state_scope';
-import { LocaleProvider } from '../../providers/locale_provider';
-import type { AuthProvider } from '../../services/auth_provider';
+import { useAppState } from './app_state_scope';
+import { LocaleProvider } from '../providers/locale_provider';
+import type { AuthProvider } from '../services/auth_provider';
 
 // The keys under which the root scope keeps the app-wide state objects.
 const kAuthProviderKey = 'AuthProvider';
