@@ -50,6 +50,17 @@ export default defineConfig({
       },
       ...serverOnPostgres(),
       {
+        // The edge functions' suites once more, each function's index.ts served by Deno.
+        test: {
+          name: 'functions-deno',
+          environment: 'node',
+          include: ['supabase/functions/*/*.test.ts'],
+          env: { FUNCTIONS_RUNTIME: 'deno' },
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+        },
+      },
+      {
         test: {
           name: 'e2e',
           environment: 'node',

@@ -11,7 +11,7 @@ import type { BackendContext, BackendSettings, RouteHandler } from './types.ts';
 import { handleRest } from './rest/handler.ts';
 import { handleAuth } from './auth/handler.ts';
 import { handleStorage } from './storage/handler.ts';
-import { handleFunctions } from './functions/handler.ts';
+import { handleFunctions, stopFunctionRuntimes } from './functions/handler.ts';
 import { handleStandins } from './standins/handler.ts';
 import { handleDev } from './dev/handler.ts';
 import { handleStatic } from './static.ts';
@@ -50,6 +50,7 @@ export function defaultSettings(overrides: StartOptions = {}): BackendSettings {
     seedFile: overrides.seedFile === undefined ? (memory ? null : join(ROOT, 'supabase', 'seed.sql')) : overrides.seedFile,
     seedPassword: overrides.seedPassword ?? process.env.SEED_PASSWORD ?? 'sarvel-local-demo',
     functionsDir: overrides.functionsDir ?? join(ROOT, 'supabase', 'functions'),
+    functionsRuntime: overrides.functionsRuntime ?? (process.env.FUNCTIONS_RUNTIME === 'deno' ? 'deno' : 'node'),
     jwtSecret: overrides.jwtSecret ?? process.env.JWT_SECRET ?? null,
     ipCountry: overrides.ipCountry ?? process.env.IP_COUNTRY ?? 'IN',
     emailIntervalSeconds: overrides.emailIntervalSeconds ?? Number(process.env.EMAIL_INTERVAL_SECONDS ?? 30),
@@ -154,6 +155,7 @@ export async function startLocalBackend(options: StartOptions = {}): Promise<Loc
     ctx,
     async stop() {
       await stopPushLoop();
+      await stopFunctionRuntimes(ctx);
       await realtime.close();
       server.closeAllConnections();
       await new Promise<void>((ok) => server.close(() => ok()));

@@ -21,6 +21,8 @@ export interface BackendSettings {
   /** Password of the sample accounts that the seed creates. */
   seedPassword: string;
   functionsDir: string;
+  /** Where the functions run: in this process (their handler.ts) or served by Deno (their index.ts). */
+  functionsRuntime: 'node' | 'deno';
   jwtSecret: string | null;
   /** Country the IP lookup stand-in answers. */
   ipCountry: string;

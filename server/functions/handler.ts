@@ -9,6 +9,7 @@ import { FCM_PROJECT, fcmAccessToken } from '../standins/fcm.ts';
 import { projectConfig } from '../auth/project_config.ts';
 import type { FunctionEnv } from '../../supabase/functions/_shared/function_env.ts';
 import { phoneTokenSecret } from '../standins/phone.ts';
+import { DenoFunctions } from './deno_runtime.ts';
 
 type FunctionHandler = (req: Request, env: FunctionEnv) => Promise<Response> | Response;
 
@@ -103,6 +104,10 @@ export const handleFunctions: RouteHandler = async (ctx, req, res, url) => {
       return true;
     }
   }
+  if (ctx.settings.functionsRuntime === 'deno') {
+    await answerFromDeno(ctx, name, await toWebRequest(ctx, req, url), res);
+    return true;
+  }
   let handler: FunctionHandler | undefined;
   try {
     handler = await loadHandler(file);
@@ -127,3 +132,29 @@ export const handleFunctions: RouteHandler = async (ctx, req, res, url) => {
   await sendWebResponse(res, response);
   return true;
 };
+
+const denoRuntimes = new WeakMap<BackendContext, DenoFunctions>();
+
+async function answerFromDeno(ctx: BackendContext, name: string, request: Request, res: ServerResponse): Promise<void> {
+  let runtime = denoRuntimes.get(ctx);
+  if (!runtime) {
+    runtime = new DenoFunctions(ctx.settings.functionsDir);
+    denoRuntimes.set(ctx, runtime);
+  }
+  let response: Response;
+  try {
+    response = await runtime.fetch(name, request, functionEnv(ctx));
+  } catch (e) {
+    console.error(`[functions] ${name}/index.ts failed to start under Deno:`, e instanceof Error ? e.message : e);
+    sendJson(res, 500, { code: 'BOOT_ERROR', message: 'Function failed to start (please check logs)' });
+    return;
+  }
+  await sendWebResponse(res, response);
+}
+
+/** Ends the Deno processes serving a backend's functions (none when they run in this process). */
+export async function stopFunctionRuntimes(ctx: BackendContext): Promise<void> {
+  const runtime = denoRuntimes.get(ctx);
+  denoRuntimes.delete(ctx);
+  await runtime?.stop();
+}
