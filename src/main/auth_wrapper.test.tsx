@@ -191,6 +191,39 @@ describe('root gate transitions', () => {
   });
 });
 
+describe('the failed-load view during another load', () => {
+  it('stays in place with its buttons while the load runs, then shows what the load gave', async () => {
+    const g = setup({ session: true, lock: false, user: null, isLoading: false, error: 'Exception: Network down' });
+    await settle();
+    const retry = screen.getByText('Try again');
+    act(() => g.profile.set({ isLoading: true, error: null }));
+    expect(pageShown()).toBe('profile-load-failed');
+    expect(retry.isConnected).toBe(true);
+    expect(screen.getByText('Network down')).toBeTruthy();
+    expect(screen.getByTestId('profile-load-failed').getAttribute('aria-busy')).toBe('true');
+    act(() => retry.click());
+    expect(g.profile.retries).toBe(1);
+
+    act(() => g.profile.set({ isLoading: false, error: 'Exception: Still down' }));
+    expect(retry.isConnected).toBe(true);
+    expect(screen.getByText('Still down')).toBeTruthy();
+    act(() => g.profile.set({ isLoading: true, error: null }));
+    act(() => g.profile.set({ isLoading: false, user: member('Asha') }));
+    expect(pageShown()).toBe('page-shell');
+  });
+
+  it('a first load still shows the waiting page, as does a load after a sign-out', async () => {
+    const g = setup({ session: true, lock: false, user: null, isLoading: true });
+    await settle();
+    expect(pageShown()).toBe('waiting-page');
+    act(() => g.profile.set({ isLoading: false, error: 'boom' }));
+    expect(pageShown()).toBe('profile-load-failed');
+    g.emit('SIGNED_OUT', false);
+    act(() => g.profile.set({ isLoading: true, error: null }));
+    expect(pageShown()).toBe('waiting-page');
+  });
+});
+
 describe('root gate with the real profile state', () => {
   /** The backend client's sign-in as the profile state and the gate see it, without a backend. */
   function fakeClient() {

@@ -112,10 +112,10 @@ export function WaitingPage() {
   );
 }
 
-function ProfileLoadFailedView({ error, onRetry, onSignOut }: { error: string | null; onRetry: () => void; onSignOut: () => void }) {
+function ProfileLoadFailedView({ error, busy, onRetry, onSignOut }: { error: string | null; busy: boolean; onRetry: () => void; onSignOut: () => void }) {
   const text = error ? failureMessage(error) : 'Please check your connection and try again.';
   return (
-    <div className="sarvel-load-failed ion-page" data-testid="profile-load-failed">
+    <div className="sarvel-load-failed ion-page" data-testid="profile-load-failed" aria-busy={busy}>
       <div className="sarvel-load-failed-column">
         <IonIcon icon={alertCircleOutline} className="sarvel-load-failed-icon" />
         <h1>We couldn't load your profile</h1>
@@ -147,6 +147,9 @@ export function AuthWrapper({ deps: given }: { deps?: Partial<GateDeps> } = {}) 
   const signedIn = useRef(false);
   const [, setEvents] = useState(0);
   const shown = useRef(true);
+  // The error of the failed-load view on screen, kept while another load runs: the view stays in
+  // place (its buttons with it) instead of giving way to the waiting page at every renewal.
+  const failedWith = useRef<{ error: string | null } | null>(null);
 
   useEffect(() => {
     shown.current = true;
@@ -204,17 +207,22 @@ export function AuthWrapper({ deps: given }: { deps?: Partial<GateDeps> } = {}) 
   }, [store]);
 
   const pages = deps.pages;
+  const failedShown = failedWith.current;
+  failedWith.current = null;
   if (!lockChecked) return <WaitingPage />;
   if (signedIn.current && locked) return <>{pages.lock(() => setLocked(false))}</>;
-  if (auth.isLoading && auth.user === null) return <WaitingPage />;
+  if (auth.isLoading && auth.user === null && !(failedShown && signedIn.current)) return <WaitingPage />;
   if (!signedIn.current) {
     if (auth.user === null) return <>{pages.login()}</>;
     return <>{auth.profileComplete ? pages.shell() : pages.name()}</>;
   }
   if (auth.user !== null) return <>{auth.profileComplete ? pages.shell() : pages.name()}</>;
+  const loading = auth.isLoading;
+  failedWith.current = { error: loading ? failedShown!.error : auth.error };
   return (
     <ProfileLoadFailedView
-      error={auth.error}
+      error={failedWith.current.error}
+      busy={loading}
       onRetry={() => void auth.retryLoadUser()}
       onSignOut={() => {
         void (async () => {

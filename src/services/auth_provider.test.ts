@@ -162,6 +162,41 @@ describe('profile load', () => {
     expect(seen).not.toContain(null);
   });
 
+  it('runs a retry asked for during a load once more when that load fails', async () => {
+    const { provider, client } = await signedInProvider({});
+    // The profile read of the next load hangs until released, then fails (a status the client
+    // does not retry by itself).
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let failing = true;
+    const rest = (client as unknown as { rest: { fetch: typeof fetch } }).rest;
+    const plain = rest.fetch;
+    rest.fetch = async (input, init) => {
+      if (failing && String(input instanceof Request ? input.url : input).includes('/rest/v1/users')) {
+        await held;
+        failing = false;
+        return new Response(JSON.stringify({ message: 'upstream down' }), { status: 500, headers: { 'Content-Type': 'application/json' } });
+      }
+      return plain(input, init);
+    };
+    const states: string[] = [];
+    const stop = provider.subscribe(() => states.push(provider.isLoading ? 'loading' : provider.user ? 'loaded' : 'failed'));
+    try {
+      const first = provider.retryLoadUser();
+      await until(() => provider.isLoading, 'the load to start');
+      await provider.retryLoadUser();
+      release();
+      await first;
+      await until(() => !provider.isLoading, 'the second load');
+    } finally {
+      stop();
+      rest.fetch = plain;
+    }
+    expect(provider.user).not.toBeNull();
+    expect(provider.error).toBeNull();
+    expect(states).not.toContain('failed');
+  });
+
   it('drops the profile on a signed-out event and keeps the error of a failed load', async () => {
     const { provider, client } = await signedInProvider({});
     await client.auth.signOut({ scope: 'local' });

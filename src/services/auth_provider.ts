@@ -114,6 +114,7 @@ export class AuthProvider extends Observable {
   isLoading = true;
   error: string | null = null;
   private _loadingUser = false;
+  private _retryWanted = false;
   private _pendingName: string | null = null;
   private disposed = false;
   private readonly unsubscribe: () => void;
@@ -200,6 +201,12 @@ export class AuthProvider extends Observable {
   }
 
   async retryLoadUser(): Promise<void> {
+    if (this._loadingUser) {
+      // A retry asked for while a load runs (one a renewal started while offline) is kept: should
+      // that load fail, it runs once more, so the member's tap is never swallowed.
+      this._retryWanted = true;
+      return;
+    }
     let account: User | null = null;
     try {
       account = await this.currentAccount();
@@ -251,8 +258,18 @@ export class AuthProvider extends Observable {
       }
     } finally {
       this._loadingUser = false;
-      this.isLoading = false;
-      this.changed();
+      const retry = this._retryWanted && this.user === null && !this.disposed;
+      this._retryWanted = false;
+      if (retry) {
+        void this.retryLoadUser().finally(() => {
+          if (this._loadingUser || !this.isLoading) return;
+          this.isLoading = false;
+          this.changed();
+        });
+      } else {
+        this.isLoading = false;
+        this.changed();
+      }
     }
     if (this.user) {
       try {
