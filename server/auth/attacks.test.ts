@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from '../index.ts';
 import { createMember, makeClient, signInMember, startTestBackend } from '../testing/clients.ts';
 import { anonHeaders, boundedFetch, expectMemberServed } from '../testing/attack.ts';
+import { clockToWindowStart } from '../testing/windows.ts';
 import { WRONG_CODES_PER_ADDRESS_PER_HOUR, WRONG_CODES_PER_CODE } from './limits.ts';
 import { projectConfig } from './project_config.ts';
 
@@ -60,6 +61,16 @@ describe('guessing an e-mail code', () => {
   it('an address gets only so many wrong tries an hour, whatever the codes', async () => {
     const victim = address('victim');
     await createMember(backend, victim, 'victim-password');
+    const offset = clockToWindowStart(backend, 3600);
+    try {
+      await triesWithinTheHour(victim);
+    } finally {
+      backend.ctx.clockOffsetMs = offset;
+    }
+    await expectMemberServed(backend);
+  });
+
+  async function triesWithinTheHour(victim: string) {
     let status = 0;
     for (let i = 0; i <= WRONG_CODES_PER_ADDRESS_PER_HOUR; i++) {
       if (i % WRONG_CODES_PER_CODE === 0) await auth('/otp', { email: victim });
@@ -81,11 +92,11 @@ describe('guessing an e-mail code', () => {
     } finally {
       backend.ctx.clockOffsetMs -= 3_600_000;
     }
-    await expectMemberServed(backend);
-  });
+  }
 
   it('a client gets only so many verifications in five minutes', async () => {
     const limited = await startTestBackend({ trustedProxies: ['127.0.0.1'] });
+    clockToWindowStart(limited, 300);
     try {
       const limit = projectConfig().auth.rateLimits.token_verifications;
       const verify = (client: string) => boundedFetch(`${limited.url}/auth/v1/verify`, {

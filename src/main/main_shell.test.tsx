@@ -1,5 +1,5 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideHaptics } from '../platform/haptics';
 import { NotificationService } from '../services/notification_service';
 import { ObservableValue } from '../state/observable';
@@ -8,6 +8,18 @@ import { MainShell, tabForNotificationType } from './main_shell';
 import { _TabBar, unreadBadgeText } from './tab_bar';
 
 const haptic = vi.fn(async () => {});
+
+// The tab screens come in lazily loaded chunks, transformed on first import: loaded here, under
+// the hook's budget, so no test's clock runs while a busy machine transforms them.
+beforeAll(async () => {
+  await Promise.all([
+    import('../screens/search_screen'),
+    import('../screens/publish_screen'),
+    import('../screens/your_rides_screen'),
+    import('../screens/inbox_screen'),
+    import('../screens/profile_screen'),
+  ]);
+});
 
 beforeEach(() => {
   haptic.mockClear();
@@ -29,7 +41,7 @@ async function renderShell(deps: Parameters<typeof MainShell>[0] extends infer P
       <MainShell deps={{ initNotifications: async () => {}, offerQuickUnlock: async () => {}, showRatingPrompt: async () => {}, delayMs: 0, ...deps }} />
     </TestScope>,
   );
-  // The tab screens come in lazily loaded chunks; the first render in a run waits for them.
+  // The chunks are loaded (above); React still draws the lazy tabs a few turns later.
   await vi.waitFor(() => expect(tabContents().every((c) => c !== null)).toBe(true), { timeout: 25_000 });
 }
 

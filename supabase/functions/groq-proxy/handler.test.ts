@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalBackend } from '../../../server/index.ts';
+import { roomInDatabaseWindow } from '../../../server/testing/windows.ts';
 import { invoke, makeMember, setFunctionEnv, startFunctionsBackend } from '../_shared/testing.ts';
 import handler from './handler.ts';
 import { ASSISTANT_TOOLS } from './tools.ts';
@@ -154,6 +155,7 @@ describe('groq-proxy', () => {
     setFunctionEnv(backend, { GROQ_CALLS_PER_HOUR: '2' });
     const other = await makeMember(backend, 'ravi@example.com');
     const heavy = await makeMember(backend, 'heavy@example.com');
+    await roomInDatabaseWindow(backend, 3600, 20_000);
     const statuses: number[] = [];
     for (let i = 0; i < 3; i++) statuses.push((await invoke(backend, 'groq-proxy', { token: heavy.token, body: appBody() })).status);
     expect(statuses).toEqual([200, 200, 429]);

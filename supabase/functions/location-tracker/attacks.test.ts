@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from '../../../server/index.ts';
+import { roomInDatabaseWindow } from '../../../server/testing/windows.ts';
 import { expectMemberServed } from '../../../server/testing/attack.ts';
 import { testEngine } from '../../../server/testing/databases.ts';
 import { insertBooking, insertRide, makeMember, setFunctionEnv, startFunctionsBackend } from '../_shared/testing.ts';
@@ -63,6 +64,7 @@ describe('the tracker\'s rate limit', () => {
     // Every request of this suite comes from the loopback address: start its count afresh.
     await backend.ctx.db.query('delete from private.rate_counters');
     setFunctionEnv(backend, { TRACKING_REQUESTS_PER_MINUTE: '2' });
+    await roomInDatabaseWindow(backend, 60, 20_000);
     try {
       const statuses = [];
       for (let i = 0; i < 4; i++) statuses.push((await track(token, { 'X-Forwarded-For': `198.51.100.${i}` })).status);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from '../../../server/index.ts';
+import { roomInDatabaseWindow } from '../../../server/testing/windows.ts';
 import { insertBooking, insertRide, makeMember, setFunctionEnv, startFunctionsBackend } from '../_shared/testing.ts';
 
 let backend: LocalBackend;
@@ -121,6 +122,7 @@ describe('location-tracker', () => {
   it('limits requests per client address', async () => {
     const token = await link(rideId, sharer.id);
     setFunctionEnv(backend, { TRACKING_REQUESTS_PER_MINUTE: '2' });
+    await roomInDatabaseWindow(backend, 60, 20_000);
     const once = async () => (await get(token, { from: '203.0.113.7' })).status;
     expect([await once(), await once(), await once()]).toEqual([200, 200, 429]);
     setFunctionEnv(backend, { TRACKING_REQUESTS_PER_MINUTE: undefined });
