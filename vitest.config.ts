@@ -1,6 +1,16 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import { defaultClientConditions } from 'vite';
-import viteConfig from './vite.config';
+import viteConfig from './vite.config.ts';
+
+// Each end-to-end file runs a backend and a Chromium of its own, several processes that are busy
+// at once: they run after the other suites, as many files at a time as half the cores (E2E_WORKERS
+// sets it), so a file added only lengthens the run by its share.
+function e2eWorkers(): number {
+  const given = Number(process.env.E2E_WORKERS);
+  if (Number.isInteger(given) && given > 0) return given;
+  return Math.max(1, Math.floor(availableParallelism() / 2));
+}
 
 // The backend suites run once more on a PostgreSQL server when TEST_DATABASE_URL names one (CI
 // starts a throw-away cluster), since PGlite serializes every transaction and never contends a lock.
@@ -67,7 +77,8 @@ export default defineConfig({
           include: ['e2e/**/*.e2e.ts'],
           testTimeout: 120_000,
           hookTimeout: 180_000,
-          fileParallelism: false,
+          maxWorkers: e2eWorkers(),
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -77,13 +77,20 @@ async function readChat(page: Page): Promise<string[]> {
   return (await bubbles(page)).reverse();
 }
 
+/** Waits in the page until the open chat reads `expected`, oldest first; else shows what it read. */
 async function waitForChat(page: Page, expected: string[]): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  for (;;) {
-    const got = await readChat(page);
-    if (JSON.stringify(got) === JSON.stringify(expected)) return;
-    if (Date.now() > deadline) expect(got).toEqual(expected);
-    await page.waitForTimeout(50);
+  const drawn = page.waitForFunction((want) => {
+    const screens = document.querySelectorAll('[data-testid="chat-screen"]');
+    const open = screens[screens.length - 1];
+    if (!open) return false;
+    const got = [...open.querySelectorAll('.sarvel-bubble-text')].map((b) => b.textContent ?? '').reverse();
+    return JSON.stringify(got) === JSON.stringify(want);
+  }, expected);
+  try {
+    await drawn;
+  } catch (e) {
+    expect(await readChat(page)).toEqual(expected);
+    throw e;
   }
 }
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { LocalBackend } from '../server/index.ts';
 import { createMember } from '../server/testing/clients.ts';
-import { answerQuickUnlockOffer, launchBrowser, openApp, startAppBackend, type AppSession } from './harness.ts';
+import { answerQuickUnlockOffer, launchBrowser, openApp, overlaySettled, startAppBackend, type AppSession } from './harness.ts';
 
 // What a new member meets first: the sign-in, the quick-unlock offer answered each way a member
 // can, and an app that keeps working afterwards.
@@ -69,8 +69,7 @@ describe('the quick-unlock offer after sign-in', () => {
     const page = await signedInMember();
     const sheet = page.getByTestId('quick-unlock-setup-sheet');
     await sheet.waitFor();
-    await page.waitForFunction(() => document.querySelector('ion-modal.sarvel-sheet.show-modal') !== null);
-    await page.waitForTimeout(600);
+    await overlaySettled(page, 'quick-unlock-setup-sheet');
     const box = (await sheet.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 4);
     await page.mouse.down();

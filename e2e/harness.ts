@@ -224,15 +224,7 @@ export async function answerQuickUnlockOffer(page: Page, answer: OfferAnswer = '
   const sheet = page.getByTestId('quick-unlock-setup-sheet');
   await sheet.waitFor({ timeout: 15_000 });
   // The sheet slides in; a tap before it has settled can land on the moving button.
-  await page.locator('ion-modal.sarvel-sheet.show-modal').waitFor();
-  await page.waitForFunction(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const top = () => document.querySelector('[data-testid="quick-unlock-setup-sheet"]')?.getBoundingClientRect().top ?? -1;
-        const before = top();
-        setTimeout(() => resolve(before >= 0 && top() === before), 100);
-      }),
-  );
+  await overlaySettled(page, 'quick-unlock-setup-sheet');
   if (answer === 'not-now') await sheet.getByRole('button', { name: 'Not now' }).click();
   else if (answer === 'backdrop') await page.mouse.click(PHONE_VIEWPORT.width / 2, 40);
   else await page.goBack();
@@ -277,17 +269,40 @@ export async function letNotificationsPass(page: Page): Promise<void> {
   await page.locator('.web-notification').first().waitFor({ state: 'detached', timeout: 20_000 });
 }
 
+/**
+ * Resolves once the overlay holding the element (a test id, or a CSS selector) is presented and
+ * runs no transition of its own any more (spinners that turn for good aside), so a tap lands
+ * where the control is drawn. The overlay is the element's closest ion-modal, else the element.
+ */
+export async function overlaySettled(page: Page, testIdOrSelector: string): Promise<void> {
+  const selector = /^[\w-]+$/.test(testIdOrSelector) ? `[data-testid="${testIdOrSelector}"]` : testIdOrSelector;
+  await page.waitForFunction((sel) => {
+    const inner = document.querySelector(sel);
+    const host = inner?.closest('ion-modal') ?? inner;
+    if (!host) return false;
+    if (host.tagName === 'ION-MODAL') {
+      if (!host.classList.contains('show-modal') || host.classList.contains('overlay-hidden')) return false;
+      // Ionic's own marks: presented, its entering transition over, and a sheet's drag gesture set
+      // up (that comes last), so a drag or tap is taken.
+      const modal = host as HTMLElement & { presented?: boolean; isPresenting?: boolean; isSheetModal?: boolean; gesture?: unknown };
+      if (modal.presented !== true || modal.isPresenting !== false || (modal.isSheetModal && !modal.gesture)) return false;
+    }
+    const within = (node: Node | null): boolean => {
+      for (let n: Node | null = node; n; n = n.parentNode ?? (n as ShadowRoot).host ?? null) if (n === host) return true;
+      return false;
+    };
+    return document.getAnimations().every((a) => {
+      const effect = a.effect as KeyframeEffect | null;
+      if (!effect?.target || !within(effect.target)) return true;
+      return a.playState === 'finished' || a.playState === 'idle' || effect.getTiming().iterations === Infinity;
+    });
+  }, selector);
+}
+
 /** The top sheet once Ionic has finished presenting it. */
 export async function settledSheet(page: Page, testId: string) {
   const sheet = page.getByTestId(testId);
   await sheet.waitFor();
-  await page.waitForFunction(
-    (id) => {
-      const el = document.querySelector(`[data-testid="${id}"]`)?.closest('ion-modal');
-      return !!el && el.classList.contains('show-modal') && !el.classList.contains('overlay-hidden');
-    },
-    testId,
-  );
-  await page.waitForTimeout(350);
+  await overlaySettled(page, testId);
   return sheet;
 }

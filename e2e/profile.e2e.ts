@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../server/index.ts';
 import { createMember, serviceClient } from '../server/testing/clients.ts';
-import { launchBrowser, openApp, signInWithEmail, startAppBackend, type AppSession, settledSheet } from './harness.ts';
+import { launchBrowser, openApp, overlaySettled, signInWithEmail, startAppBackend, type AppSession, settledSheet } from './harness.ts';
 import { localTime, provePhoneDirectly } from './ride_fixture.ts';
 
 // A member's own profile as they meet it: a photo, name and bio, travel preferences, a new phone
@@ -112,7 +112,7 @@ async function openProfileTab(page: Page, tab: 'About you' | 'Account') {
 async function dialogAnswer(page: Page, title: string, button: string) {
   const dialog = page.locator('ion-modal.sarvel-dialog.show-modal', { has: page.getByRole('dialog', { name: title }) });
   await dialog.waitFor();
-  await page.waitForTimeout(300);
+  await overlaySettled(page, 'ion-modal.sarvel-dialog.show-modal');
   await dialog.getByRole('button', { name: button, exact: true }).click();
   // Gone from the page, not only hidden: a dialog still leaving takes the next tap.
   await page.waitForFunction((t) => ![...document.querySelectorAll('ion-modal.sarvel-dialog [role="dialog"]')].some((d) => d.getAttribute('aria-label') === t), title);

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../server/index.ts';
 import { createMember, serviceClient, signInMember } from '../server/testing/clients.ts';
-import { answerQuickUnlockOffer, launchBrowser, openApp, pressAndroidBack, signInWithEmail, startAppBackend, type AppSession } from './harness.ts';
+import { answerQuickUnlockOffer, launchBrowser, openApp, overlaySettled, pressAndroidBack, signInWithEmail, startAppBackend, type AppSession } from './harness.ts';
 
 // A new driver publishes a ride with a stopover through all eight pages, repeats it weekly and
 // declines the return ride; a passenger then finds it priced for the leg to the stopover.
@@ -42,8 +42,7 @@ afterAll(async () => {
 async function settled(page: Page, testId: string) {
   const sheet = page.getByTestId(testId);
   await sheet.waitFor();
-  await page.locator(`ion-modal.show-modal:not(.overlay-hidden):has([data-testid="${testId}"])`).waitFor();
-  await page.waitForTimeout(350);
+  await overlaySettled(page, testId);
   return sheet;
 }
 
@@ -66,7 +65,7 @@ async function signUpDriver(s: AppSession) {
 async function addVehicle(page: Page) {
   const editor = page.getByTestId('vehicle-screen');
   await editor.waitFor();
-  await page.waitForTimeout(350);
+  await overlaySettled(page, 'vehicle-screen');
   expect(await editor.getByTestId('vehicle-model').isDisabled()).toBe(true);
   await editor.getByTestId('save-vehicle').click();
   await editor.getByText('Make and model are required.').waitFor();

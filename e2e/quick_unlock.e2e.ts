@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { LocalBackend } from '../server/index.ts';
 import { createMember } from '../server/testing/clients.ts';
-import { launchBrowser, openApp, startAppBackend, type AppSession } from './harness.ts';
+import { launchBrowser, openApp, overlaySettled, startAppBackend, type AppSession } from './harness.ts';
 
 // A member turns on a PIN from the offer after signing in; the next start stands behind the lock
 // until the PIN is typed; the back button does not get past it; signing out from the lock ends
@@ -65,8 +65,7 @@ describe('quick unlock', () => {
     const offer = page.getByTestId('quick-unlock-setup-sheet');
     await offer.getByText('Use a PIN').waitFor({ timeout: 15_000 });
     // The sheet slides in; a tap before it has settled can land on the moving tile.
-    await page.waitForFunction(() => !document.querySelector('ion-modal.sarvel-sheet')?.classList.contains('overlay-hidden'));
-    await page.waitForTimeout(400);
+    await overlaySettled(page, 'quick-unlock-setup-sheet');
     expect(await offer.getByText(/^Use (Biometric|Face ID|Fingerprint)$/).count()).toBe(0);
     await offer.getByText('Use a PIN').click();
 
@@ -114,14 +113,13 @@ describe('quick unlock', () => {
     await page.getByTestId('preferences-card').getByRole('button', { name: /Quick unlock/ }).click();
     const manage = page.getByTestId('quick-unlock-manage-sheet');
     await manage.getByText('4–6 digit PIN set').waitFor();
-    await page.waitForFunction(() => !document.querySelector('ion-modal.sarvel-sheet')?.classList.contains('overlay-hidden'));
-    await page.waitForTimeout(400);
+    await overlaySettled(page, 'quick-unlock-manage-sheet');
     // A browser has no biometrics, so the sheet has no biometric switch.
     expect(await manage.getByRole('switch').count()).toBe(0);
     await manage.getByRole('button', { name: 'Remove PIN' }).click();
     const dialog = page.locator('ion-modal.sarvel-dialog.show-modal');
     await dialog.getByText("You won't be able to unlock with a PIN until you set it up again.").waitFor();
-    await page.waitForTimeout(300);
+    await overlaySettled(page, 'ion-modal.sarvel-dialog.show-modal');
     await dialog.getByRole('button', { name: 'Remove', exact: true }).click();
     await manage.getByText('Not set').waitFor();
     expect(await manage.getByRole('button', { name: 'Set up' }).count()).toBe(1);
@@ -142,8 +140,7 @@ describe('quick unlock', () => {
     await page.getByTestId('preferences-card').getByRole('button', { name: /Quick unlock/ }).click();
     const offer = page.getByTestId('quick-unlock-setup-sheet');
     await offer.getByText('Use a PIN').waitFor();
-    await page.waitForFunction(() => !document.querySelector('ion-modal.sarvel-sheet')?.classList.contains('overlay-hidden'));
-    await page.waitForTimeout(400);
+    await overlaySettled(page, 'quick-unlock-setup-sheet');
     await offer.getByText('Use a PIN').click();
     const setup = page.getByTestId('pin-setup');
     await keypad(page, '135790', setup);
