@@ -14,7 +14,8 @@ const root = resolve(import.meta.dirname, '..');
 const port = Number(arg('port') ?? process.env.PORT ?? 8787);
 const memory = process.argv.includes('--memory');
 const serveApp = process.argv.includes('--serve-app');
-const appDir = arg('app') ?? (serveApp ? join(root, 'dist') : null);
+const given = arg('app');
+const appDir = given ? resolve(given) : serveApp ? join(root, 'dist') : null;
 
 try {
   const databaseUrl = arg('database-url') ?? (process.env.DATABASE_URL || undefined);

@@ -94,6 +94,10 @@ export class DenoFunctions {
     const base = new Promise<string>((ok, fail) => {
       let seen = '';
       let listening = false;
+      // The function's own lines, through this process's console (where tests capture them).
+      const pass = (stream: 'out' | 'err', text: string) => {
+        for (const line of text.replace(/\n$/, '').split('\n')) (stream === 'out' ? console.log : console.error)(`[deno ${name}] ${line}`);
+      };
       const onData = (stream: 'out' | 'err') => (chunk: Buffer) => {
         const text = chunk.toString('utf8');
         if (!listening) {
@@ -103,10 +107,10 @@ export class DenoFunctions {
           listening = true;
           ok(m[1]);
           const rest = seen.slice(m.index + m[0].length).replace(/^\s+/, '');
-          if (rest) (stream === 'out' ? process.stdout : process.stderr).write(`[deno ${name}] ${rest}`);
+          if (rest) pass(stream, rest);
           return;
         }
-        (stream === 'out' ? process.stdout : process.stderr).write(`[deno ${name}] ${text}`);
+        pass(stream, text);
       };
       proc.stdout!.on('data', onData('out'));
       proc.stderr!.on('data', onData('err'));

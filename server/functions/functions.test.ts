@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { join } from 'node:path';
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import type { LocalBackend } from '../index.ts';
@@ -46,14 +46,21 @@ describe('functions runner', () => {
   });
 
   it.each([
-    ['an unknown function', 'nope', 404, { code: 'NOT_FOUND' }],
-    ['a name outside the allowed characters', '..%2Fecho', 404, { code: 'NOT_FOUND' }],
-    ['a handler that throws', 'boom', 500, { code: 'WORKER_ERROR' }],
-    ['a module that fails to load', 'broken', 500, { code: 'BOOT_ERROR' }],
-  ])('answers %s with JSON', async (_name, fn, status, body) => {
-    const res = await fetch(`${backend.url}/functions/v1/${fn}`, { method: 'POST', headers: { Authorization: `Bearer ${backend.anonKey}` } });
-    expect(res.status).toBe(status);
-    expect(await res.json()).toMatchObject(body);
+    ['an unknown function', 'nope', 404, { code: 'NOT_FOUND' }, null],
+    ['a name outside the allowed characters', '..%2Fecho', 404, { code: 'NOT_FOUND' }, null],
+    ['a handler that throws', 'boom', 500, { code: 'WORKER_ERROR' }, '[functions] boom failed: boom'],
+    ['a module that fails to load', 'broken', 500, { code: 'BOOT_ERROR' }, '[functions] broken/handler.ts failed to load: cannot start'],
+  ])('answers %s with JSON', async (_name, fn, status, body, logged) => {
+    const errors: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void errors.push(args.map(String).join(' ')));
+    try {
+      const res = await fetch(`${backend.url}/functions/v1/${fn}`, { method: 'POST', headers: { Authorization: `Bearer ${backend.anonKey}` } });
+      expect(res.status).toBe(status);
+      expect(await res.json()).toMatchObject(body);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(errors).toEqual(logged ? [logged] : []);
   });
 
   it('reports a failing function to supabase-js as an HTTP error', async () => {

@@ -109,13 +109,15 @@ export const handleFunctions: RouteHandler = async (ctx, req, res, url) => {
     return true;
   }
   let handler: FunctionHandler | undefined;
+  let loaded = false;
   try {
     handler = await loadHandler(file);
+    loaded = true;
   } catch (e) {
     console.error(`[functions] ${name}/handler.ts failed to load:`, e instanceof Error ? e.message : e);
   }
   if (!handler) {
-    if (handler === undefined) console.error(`[functions] ${name}/handler.ts has no usable default export`);
+    if (loaded) console.error(`[functions] ${name}/handler.ts has no usable default export`);
     sendJson(res, 500, { code: 'BOOT_ERROR', message: 'Function failed to start (please check logs)' });
     return true;
   }

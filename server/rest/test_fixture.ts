@@ -18,7 +18,8 @@ export const TEST_SCHEMA_DIR = join(import.meta.dirname, '..', 'test-schema');
 
 export async function startFixture(options: StartOptions = {}): Promise<Fixture> {
   // The app's migrations are left out: this suite checks the REST layer on a schema of its own.
-  const backend = await startTestBackend({ migrationsDir: join(TEST_SCHEMA_DIR, 'no-migrations'), testSchemaDir: TEST_SCHEMA_DIR, ...options });
+  // The conformance schema has none of the app's tables, so the push-sender's runs would only fail.
+  const backend = await startTestBackend({ migrationsDir: join(TEST_SCHEMA_DIR, 'no-migrations'), testSchemaDir: TEST_SCHEMA_DIR, pushIntervalMs: 0, ...options });
   const ann = await makeMemberToken(backend, 'ann@example.test');
   const bob = await makeMemberToken(backend, 'bob@example.test');
   const db = backend.ctx.db;

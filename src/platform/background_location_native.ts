@@ -1,9 +1,6 @@
-import { registerPlugin } from '@capacitor/core';
-import type { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation';
+import { BackgroundGeolocation } from './background_geolocation_plugin';
 import type { BackgroundLocation, TrackingRequest } from './background_location';
 import type { Position } from './location';
-
-const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
 
 /**
  * The community background-geolocation plugin: a watcher with a background title runs as a

@@ -1,9 +1,6 @@
 import { Geolocation, type PermissionStatus } from '@capacitor/geolocation';
-import { registerPlugin } from '@capacitor/core';
-import type { BackgroundGeolocationPlugin } from '@capacitor-community/background-geolocation';
+import { BackgroundGeolocation } from './background_geolocation_plugin';
 import type { Location, LocationAccuracy, LocationPermission, Position, WatchOptions } from './location';
-
-const BackgroundGeolocation = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
 
 function fromStatus(s: PermissionStatus): LocationPermission {
   if (s.location === 'granted' || s.coarseLocation === 'granted') return 'granted';

@@ -3,6 +3,7 @@ import { AppStateScope, AppStateStore } from '../state/app_state_scope';
 import { kCountryConfigs, type AppLocaleConfig } from '../services/locale_service';
 import type { Preferences } from '../platform/preferences';
 import { Observable } from '../state/observable';
+import { UserModel } from '../models/user_model';
 
 /** A preference store held in memory, for tests. */
 export class MemoryPreferences implements Preferences {
@@ -31,10 +32,10 @@ export class FakeLocale extends Observable {
 }
 
 export class FakeAuth extends Observable {
-  user: { name: string } | null;
+  user: UserModel | null;
   constructor(name: string | null) {
     super();
-    this.user = name === null ? null : { name };
+    this.user = name === null ? null : new UserModel({ id: 'member-1', name });
   }
 }
 

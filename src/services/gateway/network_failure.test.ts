@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { createServer } from 'node:net';
 import { makeClient } from '../../../server/testing/clients.ts';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { _friendlyAuthError } from '../../screens/auth/login_errors';
 import { isNetworkFailure, kNetworkFailureText, NetworkException, unwrap } from './common';
 
@@ -22,7 +22,17 @@ describe('a request that never reaches the backend', () => {
     expect(failure).toBeInstanceOf(NetworkException);
     expect(String(failure)).toBe(`Exception: ${kNetworkFailureText}`);
 
-    const { error } = await client.auth.signInWithPassword({ email: 'a@example.com', password: 'secret-pass' });
+    // supabase-js prints the failed fetch itself; taken here and checked rather than printed.
+    const printed: unknown[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void printed.push(...args));
+    let signIn: Awaited<ReturnType<typeof client.auth.signInWithPassword>>;
+    try {
+      signIn = await client.auth.signInWithPassword({ email: 'a@example.com', password: 'secret-pass' });
+    } finally {
+      spy.mockRestore();
+    }
+    expect(printed.some((p) => p instanceof TypeError && p.message === 'fetch failed')).toBe(true);
+    const { error } = signIn;
     expect(isNetworkFailure(error)).toBe(true);
     expect(_friendlyAuthError(error, 'Email')).toBe('Network looks unavailable. Check your connection and try again.');
   });

@@ -1,5 +1,6 @@
 // Test support for the functions: a local backend with the functions' settings, calls through
 // supabase-js as the app makes them, and fixtures stored directly in the database.
+import { expect, vi } from 'vitest';
 import { makeClient, makeMemberToken, startTestBackend } from '../../../server/testing/clients.ts';
 import type { LocalBackend, StartOptions } from '../../../server/index.ts';
 
@@ -96,4 +97,21 @@ export async function insertBooking(backend: LocalBackend, rideId: string, passe
 export async function provePhone(backend: LocalBackend, userId: string, phone: string): Promise<void> {
   await backend.ctx.db.query(`insert into private.phone_proofs (user_id, phone) values ($1, $2)`, [userId, phone]);
   await backend.ctx.db.query(`update public.users set phone = $2 where id = $1`, [userId, phone]);
+}
+
+/**
+ * Runs `act`, which makes a function log an error matching `pattern`: the line is captured and
+ * asserted instead of reaching the console. A function served by Deno logs through its process's
+ * pipe, which may deliver the line after the answer, so the line is waited for.
+ */
+export async function expectLoggedError<T>(pattern: RegExp, act: () => Promise<T>): Promise<T> {
+  const lines: string[] = [];
+  const spy = vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
+  try {
+    const result = await act();
+    await vi.waitFor(() => expect(lines.some((l) => pattern.test(l))).toBe(true), { timeout: 10_000 });
+    return result;
+  } finally {
+    spy.mockRestore();
+  }
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { LocalBackend } from '../../../server/index.ts';
-import { invoke, makeMember, setFunctionEnv, startFunctionsBackend } from '../_shared/testing.ts';
+import { expectLoggedError, invoke, makeMember, setFunctionEnv, startFunctionsBackend } from '../_shared/testing.ts';
 import { retryDelaySeconds } from './handler.ts';
 import { testEngine } from '../../../server/testing/databases.ts';
 
@@ -125,7 +125,7 @@ describe('push-sender', () => {
     await queue();
     setFunctionEnv(backend, { FCM_ACCESS_TOKEN: '' });
     try {
-      expect((await run()).status).toBe(503);
+      expect((await expectLoggedError(/\[push-sender\] no FCM access token/, run)).status).toBe(503);
     } finally {
       setFunctionEnv(backend, { FCM_ACCESS_TOKEN: 'scripted-token' });
     }
@@ -142,7 +142,7 @@ describe('push-sender', () => {
     // The sender can no longer mark the push: it was sent, but the row stays claimed.
     await db().query('revoke execute on function public.finish_push(uuid, text, text, integer) from service_role');
     try {
-      await run();
+      await expectLoggedError(/\[push-sender\] could not mark a push: permission denied/, run);
     } finally {
       await db().query('grant execute on function public.finish_push(uuid, text, text, integer) to service_role');
     }
@@ -180,7 +180,7 @@ describe('the local FCM stand-in', () => {
       await local.ctx.db.query(`select private.queue_push($1, 'message', $2, 'Asha', 'On my way', 'messages')`, [m.id, crypto.randomUUID()]);
       await local.ctx.db.query('revoke execute on function public.finish_push(uuid, text, text, integer) from service_role');
       try {
-        await invoke(local, 'push-sender', { token: local.serviceKey, body: {} });
+        await expectLoggedError(/\[push-sender\] could not mark a push: permission denied/, () => invoke(local, 'push-sender', { token: local.serviceKey, body: {} }));
       } finally {
         await local.ctx.db.query('grant execute on function public.finish_push(uuid, text, text, integer) to service_role');
       }
