@@ -118,6 +118,9 @@ describe('UPI', () => {
     ['name@o', false],
     ['na me@oksbi', false],
     ['name@oksbi ', false],
+    // as long as the backend stores, and no longer
+    [`${'a'.repeat(255)}@oksbi`, true],
+    [`${'a'.repeat(256)}@oksbi`, false],
   ])('%j matches: %s', (id, ok) => {
     expect(_upiPattern.test(id)).toBe(ok);
   });

@@ -103,7 +103,8 @@ export function upiQuery(upiId: string): string {
   return `pa=${encodeURIComponent(upiId)}&cu=INR&tn=${encodeURIComponent('Sarvel ride')}`;
 }
 
-export const _upiPattern = /^[a-zA-Z0-9.\-_]{2,256}@[a-zA-Z]{2,64}$/;
+/** As the backend stores it: 2 to 255 characters before "@", 2 to 64 letters after. */
+export const _upiPattern = /^[a-zA-Z0-9.\-_]{2,255}@[a-zA-Z]{2,64}$/;
 
 /** A stored number without its dial code, for the phone field that adds its own. */
 export function _stripDialCode(phone: string | null | undefined): string {
