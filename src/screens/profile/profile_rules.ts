@@ -26,7 +26,9 @@ export function strengthItems(user: UserModel | null): StrengthItem[] {
   return [
     { label: 'Profile photo', done: !!u?.avatarUrl },
     { label: 'Full name', done: !!u && u.name !== '' },
-    { label: 'Phone verified', done: !!u && u.phone !== '' },
+    // The phone column holds the e-mail address of an account without a phone; only the flag,
+    // which the backend sets from an SMS proof, says a phone was verified.
+    { label: 'Phone verified', done: !!u?.phoneVerified },
     { label: 'Bio', done: !!u?.bio },
     { label: 'Travel preferences', done: !!u?.travelPrefs },
     { label: 'Vehicle info', done: !!u?.vehicle && !u.vehicle.isEmpty },
