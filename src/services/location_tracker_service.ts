@@ -10,6 +10,7 @@ import { addBeforeSignOutHook } from './sign_out';
 export type TrackingRole = 'driver' | 'rider';
 
 const kDistanceFilterMetres = 5;
+const kNotice = { title: 'Live Ride Tracking', text: 'Sarvel is tracking your location for this ride.' };
 /** The plugin delivers a fix every second while moving; the row is written at most this often. */
 export const kMinWriteGapMs = 5_000;
 /**
@@ -22,7 +23,6 @@ export interface TrackerTiming {
   minWriteGapMs: number;
   keepAliveMs: number;
 }
-const kNotice = { title: 'Live Ride Tracking', text: 'Sarvel is tracking your location for this ride.' };
 
 /**
  * Publishes the device's position into `ride_locations` while the member takes part in a ride,
