@@ -158,6 +158,10 @@ describe('publishing a ride', () => {
     expect(await page.getByTestId('continue').getAttribute('aria-disabled')).toBe('true');
     await seats.getByRole('button', { name: 'More seats' }).click();
     expect(await seats.getByTestId('seats-text').textContent()).toBe('3 seats');
+    // Above what the backend stores, the page says so and does not go on.
+    await seats.getByTestId('price-input').locator('input').fill('150000');
+    expect(await seats.getByTestId('price-bound').textContent()).toBe('The price per seat can be at most ₹100000.');
+    expect(await page.getByTestId('continue').getAttribute('aria-disabled')).toBe('true');
     await seats.getByTestId('price-input').locator('input').fill('300');
     await page.getByTestId('continue').click();
 

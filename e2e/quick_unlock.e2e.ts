@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { LocalBackend } from '../server/index.ts';
 import { createMember } from '../server/testing/clients.ts';
-import { launchBrowser, openApp, overlaySettled, startAppBackend, type AppSession } from './harness.ts';
+import { launchBrowser, openApp, overlaySettled, settledSheet, signInWithEmail, startAppBackend, type AppSession } from './harness.ts';
 
 // A member turns on a PIN from the offer after signing in; the next start stands behind the lock
 // until the PIN is typed; the back button does not get past it; signing out from the lock ends
@@ -160,5 +160,55 @@ describe('quick unlock', () => {
     await page.reload();
     await page.getByTestId('login-screen').waitFor();
     expect(await page.getByTestId('quick-unlock-screen').count()).toBe(0);
+  });
+
+  it('offline, a sign-out from the lock or the Account tab ends the sign-in, and no later start opens unlocked', async () => {
+    const page = session!.page;
+    const context = session!.context;
+    /** A PIN from the Account tab, as a member turns it on after the offer. */
+    const setPin = async (pin: string) => {
+      await page.locator('.sarvel-tab', { hasText: 'Profile' }).click();
+      await page.getByRole('tab', { name: 'Account' }).click();
+      await page.getByTestId('preferences-card').getByRole('button', { name: /Quick unlock/ }).click();
+      const offer = await settledSheet(page, 'quick-unlock-setup-sheet');
+      await offer.getByText('Use a PIN').click();
+      const setup = page.getByTestId('pin-setup');
+      await keypad(page, pin, setup);
+      await setup.getByRole('button', { name: 'Continue' }).click();
+      await setup.getByText('Confirm your PIN').waitFor();
+      await keypad(page, pin, setup);
+      await page.getByText('PIN unlock enabled').waitFor();
+      await offer.waitFor({ state: 'detached' });
+    };
+    const expectSignedOutForGood = async () => {
+      await page.getByTestId('login-screen').waitFor();
+      await context.setOffline(false);
+      await page.reload();
+      await page.getByTestId('login-screen').waitFor();
+      expect(await page.getByTestId('quick-unlock-screen').count()).toBe(0);
+      expect(await page.getByTestId('main-shell').count()).toBe(0);
+    };
+
+    // From the lock screen.
+    await page.getByTestId('login-screen').waitFor();
+    await signInWithEmail(page, EMAIL, PASSWORD);
+    await setPin('2468');
+    await page.reload();
+    const lock = page.getByTestId('quick-unlock-screen');
+    await lock.getByText('Enter your PIN to continue').waitFor();
+    await context.setOffline(true);
+    await lock.getByRole('button', { name: 'Sign out' }).click();
+    await expectSignedOutForGood();
+
+    // From the Account tab.
+    await signInWithEmail(page, EMAIL, PASSWORD);
+    await setPin('1357');
+    await context.setOffline(true);
+    await page.locator('.sarvel-pf-signout').click();
+    const dialog = page.locator('ion-modal.sarvel-dialog.show-modal');
+    await dialog.getByText("You'll need to sign in again to access your account.").waitFor();
+    await page.waitForTimeout(300);
+    await dialog.getByRole('button', { name: 'Sign out', exact: true }).click();
+    await expectSignedOutForGood();
   });
 });

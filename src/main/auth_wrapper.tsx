@@ -8,9 +8,10 @@ import { location } from '../platform/location';
 import { pushMessaging } from '../platform/push';
 import { speech } from '../platform/speech';
 import { LocaleProvider } from '../providers/locale_provider';
-import { AUTH_PROVIDER_KEY, removeDeviceTokenBestEffort, type AuthProvider } from '../services/auth_provider';
+import { AUTH_PROVIDER_KEY, type AuthProvider } from '../services/auth_provider';
 import { backendClient } from '../services/backend_client';
 import { QuickUnlockService } from '../services/quick_unlock_service';
+import { signOutOfDevice } from '../services/sign_out';
 import { currentOrStoredAccount, storedSignIn } from '../services/stored_sign_in';
 import { LoginScreen } from '../screens/auth/phone_screen';
 import { NameScreen } from '../screens/auth/name_screen';
@@ -61,9 +62,8 @@ export const backendGateAuth: GateAuth = {
     });
     return () => data.subscription.unsubscribe();
   },
-  async signOut() {
-    const { error } = await backendClient().auth.signOut();
-    if (error) throw error;
+  signOut() {
+    return signOutOfDevice({ client: backendClient(), clearUnlock: () => QuickUnlockService.instance.clearAll() });
   },
 };
 
@@ -225,10 +225,7 @@ export function AuthWrapper({ deps: given }: { deps?: Partial<GateDeps> } = {}) 
       busy={loading}
       onRetry={() => void auth.retryLoadUser()}
       onSignOut={() => {
-        void (async () => {
-          await removeDeviceTokenBestEffort();
-          await depsRef.current.auth.signOut();
-        })();
+        void depsRef.current.auth.signOut().catch((e: unknown) => debugLog(`[auth] sign-out failed: ${errorText(e)}`));
       }}
     />
   );

@@ -1,6 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideHaptics } from '../platform/haptics';
+import { overrideSpeech, type Speech, type SpeechSession } from '../platform/speech';
+import { AiService } from '../services/ai_service';
 import { NotificationService } from '../services/notification_service';
 import { ObservableValue } from '../state/observable';
 import { TestScope } from '../testing/test_support';
@@ -147,6 +149,46 @@ describe('shell', () => {
     await vi.waitFor(() => expect(screen.getByTestId('chat-bot-sheet')).toBeTruthy(), { timeout: 10_000 });
     act(() => screen.getByLabelText('Close').click());
     expect(screen.getByTestId('ai-dialog').classList.contains('closing')).toBe(true);
+  });
+
+  it('sends nothing from a dictation that ends after the assistant sheet was closed', async () => {
+    // Like the device: the recogniser hands over its last words when it is stopped.
+    let session: SpeechSession | null = null;
+    const recogniser: Speech = {
+      initialize: async () => true,
+      isAvailable: async () => true,
+      start: async (_locale, s) => void (session = s),
+      stop: async () => {
+        const s = session;
+        session = null;
+        s?.onResult('book the 9 am ride to Pune', true);
+      },
+    };
+    overrideSpeech(recogniser);
+    const chat = vi.spyOn(AiService, 'chat');
+    try {
+      await renderShell();
+      act(() => screen.getByText('Ask AI', { selector: '.sarvel-ai-body span' }).click());
+      const mic = await vi.waitFor(
+        () => {
+          const button = screen.getByTestId('chat-bot-sheet').querySelector<HTMLElement>('[data-testid="voice-button"]');
+          if (!button) throw new Error('the microphone is not ready yet');
+          return button;
+        },
+        { timeout: 10_000 },
+      );
+      await act(async () => mic.click());
+      await vi.waitFor(() => expect(session).not.toBeNull());
+      const speaking = session!;
+      act(() => screen.getByLabelText('Close').click());
+      // Words that end while the sheet slides away, then those handed over at the stop.
+      act(() => speaking.onResult('search rides to Delhi', true));
+      await vi.waitFor(() => expect(screen.queryByTestId('ai-dialog')).toBeNull(), { timeout: 5_000 });
+      expect(chat).not.toHaveBeenCalled();
+    } finally {
+      chat.mockRestore();
+      overrideSpeech(null);
+    }
   });
 
   it('starts the rating prompt only after the quick-unlock offer has returned', async () => {

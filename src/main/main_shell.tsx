@@ -5,7 +5,7 @@ import { debugLog, errorText } from '../platform/debug_log';
 import { haptics } from '../platform/haptics';
 import { NotificationService } from '../services/notification_service';
 import { ObservableValue, useObservableValue } from '../state/observable';
-import { ChatBotSheet, ChatSheetCloseContext } from '../widgets/chat_bot_sheet';
+import { ChatBotSheet, ChatSheetCloseContext, ChatSheetOpenContext } from '../widgets/chat_bot_sheet';
 import { RenderErrorBoundary } from '../widgets/error_boundary';
 import { useBackHandler } from '../navigation/back_handling';
 import { INBOX_TAB, YOUR_RIDES_TAB, _TabBar } from './tab_bar';
@@ -70,9 +70,11 @@ function _ChatSheetWrapper({ closing, onClose }: { closing: boolean; onClose: ()
       <div className="sarvel-ai-backdrop" onClick={onClose} />
       <div className="sarvel-ai-frame" style={{ bottom }}>
         <ChatSheetCloseContext.Provider value={onClose}>
-          <RenderErrorBoundary>
-            <ChatBotSheet />
-          </RenderErrorBoundary>
+          <ChatSheetOpenContext.Provider value={!closing}>
+            <RenderErrorBoundary>
+              <ChatBotSheet />
+            </RenderErrorBoundary>
+          </ChatSheetOpenContext.Provider>
         </ChatSheetCloseContext.Provider>
       </div>
     </div>

@@ -20,6 +20,14 @@ export function wholeAmountText(amount: number): string {
   return amount.toFixed(0);
 }
 
+/** The highest price per seat the backend stores (its rides refuse any above). */
+export const kMaxPricePerSeat = 100_000;
+
+/** What a price field says when its price is above the backend's bound. */
+export function priceBoundText(currencySign: string): string {
+  return `The price per seat can be at most ${currencySign}${wholeAmountText(kMaxPricePerSeat)}.`;
+}
+
 /** An intermediate stop of a ride. */
 export class StopoverInfo {
   readonly name: string;

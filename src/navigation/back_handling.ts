@@ -133,14 +133,27 @@ export function onBackStepsChanged(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+/** Our history entry carries the id of the page load that pushed it. */
+type GuardState = { sarvelBack?: unknown } | null;
+
+function guardOf(state: unknown): unknown {
+  return (state as GuardState)?.sarvelBack;
+}
+
 /**
  * Browser back and forward. While there is something to close, one history entry sits above
  * the app's own, so the browser's back comes here instead of leaving the app; it is taken away
  * again when nothing is left, so a back with nothing open leaves as on Android. Forward onto
- * that entry finds nothing to reopen and steps back to the app.
+ * that entry finds nothing to reopen and steps back to the app. An entry left by an earlier
+ * load of the page (a reload while something was open) is no entry of this load: landing on it
+ * is a back like any other, and the one the page reloads on is taken over and dropped.
+ *
+ * Escape closes what is on top as well: Ionic's own overlays close themselves on it, and the
+ * steps registered at `top` level (a pushed page, the assistant) are closed here.
  */
 export function installBrowserBack(win: Window = window): () => void {
-  const marker = { sarvelBack: true };
+  const load = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  const marker = { sarvelBack: load };
   let guarded = false;
   let dropping = false;
 
@@ -158,12 +171,18 @@ export function installBrowserBack(win: Window = window): () => void {
   };
 
   const onPop = (ev: PopStateEvent) => {
+    const guard = guardOf(ev.state);
     if (dropping) {
+      // Dropped onto an earlier load's entry: that one is no app page either.
+      if (guard !== undefined && guard !== load) {
+        win.history.back();
+        return;
+      }
       dropping = false;
       sync();
       return;
     }
-    if ((ev.state as { sarvelBack?: boolean } | null)?.sarvelBack) {
+    if (guard === load) {
       // Forward onto our entry: nothing to reopen.
       guarded = true;
       sync();
@@ -174,11 +193,26 @@ export function installBrowserBack(win: Window = window): () => void {
     setTimeout(sync, 0);
   };
 
+  const onKey = (ev: KeyboardEvent) => {
+    if (ev.key !== 'Escape' || ev.defaultPrevented || ev.isComposing) return;
+    // Ionic closes its own overlay on this key; what lies under it stays.
+    if (topIonicOverlay() !== null) return;
+    if (runBackStep('top')) ev.preventDefault();
+  };
+
+  if (guardOf(win.history.state) !== undefined) {
+    win.history.replaceState(marker, '');
+    guarded = true;
+  }
   win.addEventListener('popstate', onPop);
+  // Before Ionic's own listener on the document, so an overlay that starts leaving on this very
+  // key still counts as the one on top.
+  win.addEventListener('keydown', onKey, true);
   const offSteps = onBackStepsChanged(() => setTimeout(sync, 0));
   sync();
   return () => {
     win.removeEventListener('popstate', onPop);
+    win.removeEventListener('keydown', onKey, true);
     offSteps();
   };
 }

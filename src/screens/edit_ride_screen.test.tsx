@@ -50,8 +50,12 @@ describe('editor texts and bounds', () => {
     ['0', 3, null],
     ['450', 1, 'You already have 2 seats booked on this ride.'],
     ['450', 2, null],
+    // the backend stores no price per seat above 100,000
+    ['100000', 2, null],
+    ['100001', 2, 'The price per seat can be at most ₹100000.'],
+    ['99999999', 2, 'The price per seat can be at most ₹100000.'],
   ])('price "%s" with %i seats', (price, seats, error) => {
-    const result = checkEdit(price, seats, makeRide({ seatsTotal: 4, seatsAvailable: 2 }));
+    const result = checkEdit(price, seats, makeRide({ seatsTotal: 4, seatsAvailable: 2 }), '₹');
     expect(result.ok ? null : result.error).toBe(error);
   });
 

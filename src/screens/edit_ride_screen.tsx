@@ -3,7 +3,7 @@ import {
 } from '@ionic/react';
 import { add, calendarOutline, checkmark, close, navigateOutline, peopleOutline, remove, timeOutline } from 'ionicons/icons';
 import { useRef, useState, type ReactNode } from 'react';
-import type { RideModel } from '../models/ride_model';
+import { kMaxPricePerSeat, priceBoundText, type RideModel } from '../models/ride_model';
 import { SupabaseService } from '../services/supabase_service';
 import { showSnack } from '../widgets/snack';
 import { useLocaleProvider } from '../state/app_states';
@@ -69,9 +69,10 @@ export function seatsBooked(ride: RideModel): number {
 export type EditCheck = { ok: true; price: number } | { ok: false; error: string };
 
 /** The checks a save makes before anything is sent. */
-export function checkEdit(priceText: string, seats: number, ride: RideModel): EditCheck {
+export function checkEdit(priceText: string, seats: number, ride: RideModel, currencySign: string): EditCheck {
   const price = readPrice(priceText);
   if (price === null || price < 0) return { ok: false, error: 'Enter a valid price (0 for free)' };
+  if (price > kMaxPricePerSeat) return { ok: false, error: priceBoundText(currencySign) };
   const booked = seatsBooked(ride);
   if (seats < booked) return { ok: false, error: `You already have ${booked} seats booked on this ride.` };
   return { ok: true, price };
@@ -126,7 +127,7 @@ export function EditRideScreen({ ride, onClose }: EditRideScreenProps) {
   };
 
   const _save = async () => {
-    const check = checkEdit(priceText, seats, ride);
+    const check = checkEdit(priceText, seats, ride, locale.currencySymbol);
     if (!check.ok) {
       setError(check.error);
       return;

@@ -12,7 +12,7 @@ import { SupabaseService } from '../services/supabase_service';
 import { failureText } from '../utils/failure_text';
 import { showSnack } from '../widgets/snack';
 import { createLiveMapView, type LiveMapView } from './live_map/leaflet_view';
-import { markerLook, shortPlace, trackingLink, trackingShareText, _ParticipantLocation } from './live_map/participants';
+import { markerLook, shortPlace, trackingLink, trackingShareText, withoutStale, _ParticipantLocation } from './live_map/participants';
 import './live_map/live_map.css';
 
 export interface LiveMapScreenProps {
@@ -22,6 +22,7 @@ export interface LiveMapScreenProps {
 }
 
 const kLocationColumns = 'user_id, role, latitude, longitude, heading, speed, updated_at';
+const STALE_CHECK_MS = 10_000;
 
 /** Applies one realtime change to the participants; a malformed row leaves them as they were. */
 export function applyLocationChange(
@@ -140,12 +141,13 @@ export function LiveMapScreen({ ride, isDriver, onClose }: LiveMapScreenProps) {
         const next = new Map(participantsRef.current);
         try {
           for (const row of (data ?? []) as unknown[]) {
-            const p = _ParticipantLocation.fromMap(row);
+            const p = _ParticipantLocation.fromMap(row, 'load');
             next.set(p.userId, p);
           }
         } finally {
-          participantsRef.current = next;
-          setParticipants(next);
+          const fresh = new Map(withoutStale(next));
+          participantsRef.current = fresh;
+          setParticipants(fresh);
         }
         if (map.current) _fitMap();
         else fitPending.current = true;
@@ -154,8 +156,16 @@ export function LiveMapScreen({ ride, isDriver, onClose }: LiveMapScreenProps) {
       }
     })();
 
+    const staleCheck = setInterval(() => {
+      const fresh = withoutStale(participantsRef.current);
+      if (fresh === participantsRef.current) return;
+      participantsRef.current = new Map(fresh);
+      setParticipants(participantsRef.current);
+    }, STALE_CHECK_MS);
+
     return () => {
       mounted.current = false;
+      clearInterval(staleCheck);
       void client.removeChannel(channel).finally(() => {
         if (startedHere) void tracker.stopTracking();
       });

@@ -1,5 +1,6 @@
 // @vitest-environment node
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LocalBackend } from '../../server/index.ts';
 import { createMember, makeClient, serviceClient, startTestBackend } from '../../server/testing/clients.ts';
@@ -45,10 +46,10 @@ async function until(check: () => boolean, what: string, ms = 15_000): Promise<v
 }
 
 /** A confirmed account, a client signed in as it and a provider following that client. */
-async function signedInProvider(meta: Record<string, unknown> = {}, options: { email?: string; stage?: string } = {}) {
+async function signedInProvider(meta: Record<string, unknown> = {}, options: { email?: string; stage?: string; client?: SupabaseClient } = {}) {
   const email = options.email ?? `member${++counter}@example.test`;
   const member = await createMember(backend, email, 'secret-pass', meta);
-  const client = makeClient(backend);
+  const client = options.client ?? makeClient(backend);
   setBackendClient(client);
   const provider = new AuthProvider();
   providers.push(provider);
@@ -69,8 +70,11 @@ beforeAll(async () => {
   setDebugLogSink((l) => logLines.push(l));
 });
 
+const quietened: Array<{ mockRestore(): void }> = [];
+
 afterEach(() => {
   for (const p of providers.splice(0)) p.dispose();
+  for (const q of quietened.splice(0)) q.mockRestore();
 });
 
 afterAll(async () => {
@@ -255,7 +259,52 @@ describe('guarded changes', () => {
   });
 });
 
+/** A client as the app makes it whose network the test can cut, as a phone losing its signal. */
+function clientWithNetwork() {
+  const network = { up: true };
+  // supabase-js prints every failed request on the console; offline that is the expected answer.
+  const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+  quietened.push(quiet);
+  const client = createClient(backend.url, backend.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as unknown as typeof globalThis.WebSocket },
+    global: { fetch: (input, init) => (network.up ? fetch(input, init) : Promise.reject(new TypeError('Failed to fetch'))) },
+  });
+  return { client, network };
+}
+
 describe('leaving', () => {
+  it('signs out offline: the sign-in ends on this device and the unlock keys go with it', async () => {
+    const { client, network } = clientWithNetwork();
+    const { provider } = await signedInProvider({}, { client });
+    await QuickUnlockService.instance.setPin('4321');
+    network.up = false;
+
+    await provider.signOut();
+
+    expect((await client.auth.getSession()).data.session).toBeNull();
+    expect(store.values.size).toBe(0);
+    expect(provider.user).toBeNull();
+    network.up = true;
+  });
+
+  it('keeps the unlock keys while the sign-in could not be ended at all', async () => {
+    const { client, network } = clientWithNetwork();
+    const { provider } = await signedInProvider({}, { client });
+    await QuickUnlockService.instance.setPin('4321');
+    network.up = false;
+    const auth = client.auth as unknown as { _removeSession: () => Promise<void> };
+    const stuck = vi.spyOn(auth, '_removeSession').mockRejectedValue(new Error('store unavailable'));
+
+    await expect(provider.signOut()).rejects.toThrow('store unavailable');
+
+    stuck.mockRestore();
+    network.up = true;
+    expect((await client.auth.getSession()).data.session).not.toBeNull();
+    expect(await QuickUnlockService.instance.isPinEnabled()).toBe(true);
+    await QuickUnlockService.instance.clearAll();
+  });
+
   it('signs out removing only this device\'s token row and the quick-unlock data', async () => {
     const { provider, id, client } = await signedInProvider({});
     push.refreshToken(`this-device-${counter}`);

@@ -8,15 +8,13 @@ import { Observable } from '../state/observable';
 import { currentOrStoredAccount, storedSignIn } from './stored_sign_in';
 import { backendClient } from './backend_client';
 import type { LocalFile, UserChanges } from './gateway/members';
-import { NotificationService } from './notification_service';
 import { QuickUnlockService } from './quick_unlock_service';
+import { signOutOfDevice } from './sign_out';
 import { SupabaseService } from './supabase_service';
 
 const LOAD_TIMEOUT_MS = 12_000;
 const SIDE_STEP_TIMEOUT_MS = 8_000;
 const FIRST_LOAD_DELAY_MS = 500;
-/** A sign-out must not wait on a slow network for the token row; the row is best effort. */
-const TOKEN_REMOVAL_CAP_MS = 5_000;
 
 export class StepTimeoutError extends Error {
   readonly seconds: number;
@@ -50,10 +48,7 @@ function within<T>(work: Promise<T>, ms: number, step: string): Promise<T> {
   });
 }
 
-/** Removes this device's token row first on every way out of a sign-in, never holding it up. */
-export async function removeDeviceTokenBestEffort(): Promise<void> {
-  await Promise.race([NotificationService.removeToken(), new Promise<void>((r) => setTimeout(r, TOKEN_REMOVAL_CAP_MS))]);
-}
+export { removeDeviceTokenBestEffort } from './sign_out';
 
 /** What the profile load takes from the sign-in account. */
 export interface AccountFacts {
@@ -379,10 +374,7 @@ export class AuthProvider extends Observable {
   }
 
   async signOut(): Promise<void> {
-    await removeDeviceTokenBestEffort();
-    await QuickUnlockService.instance.clearAll();
-    const { error } = await this.client().auth.signOut();
-    if (error) throw error;
+    await signOutOfDevice({ client: this.client(), clearUnlock: () => QuickUnlockService.instance.clearAll() });
     this.user = null;
     this.changed();
   }
@@ -401,13 +393,7 @@ export class AuthProvider extends Observable {
       const { error } = await this.client().functions.invoke('delete-account', { body: { user_id: current.id } });
       if (error) throw error;
       deleted = true;
-      await removeDeviceTokenBestEffort();
-      await QuickUnlockService.instance.clearAll().catch((e: unknown) => debugLog(`[quick-unlock] clearing failed: ${errorText(e)}`));
-      const { error: signOutError } = await this.client().auth.signOut();
-      if (signOutError) {
-        debugLog(`Delete account error: ${errorText(signOutError)}`);
-        await this.client().auth.signOut({ scope: 'local' });
-      }
+      await signOutOfDevice({ client: this.client(), clearUnlock: () => QuickUnlockService.instance.clearAll() });
       this.user = null;
     } catch (e) {
       this.error = errorText(e);

@@ -1,18 +1,23 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideBackgroundLocation, type BackgroundLocation, type TrackingRequest } from '../platform/background_location.ts';
 import { clearDebugLog, recentDebugLog, setDebugLogSink } from '../platform/debug_log.ts';
 import { overrideLocation, type Location, type LocationPermission, type Position } from '../platform/location.ts';
 import { AuthProvider } from './auth_provider.ts';
-import { LocationTrackerService } from './location_tracker_service.ts';
+import { kMinWriteGapMs, LocationTrackerService } from './location_tracker_service.ts';
+import { signOutOfDevice } from './sign_out.ts';
 import { insertRide, localAt, startGatewayFixture, type GatewayFixture, type Member } from '../testing/gateway_fixture.ts';
 
 // The tracker against the local backend's `ride_locations`, with the device's position stream
 // played by hand (no GPS here). Asha drives both rides.
 let f: GatewayFixture;
 let asha: Member;
+let ravi: Member;
 let rideA: string;
 let rideB: string;
+let rideR: string;
+/** Most tests look at what is written, not when: writes are let through quickly. */
+const quick = { minWriteGapMs: 40, keepAliveMs: 60_000 };
 
 /** A device whose permission answers and positions the test decides. */
 class HandDevice implements BackgroundLocation {
@@ -68,8 +73,10 @@ async function settled(rideId: string, count: number) {
 }
 
 beforeAll(async () => {
-  f = await startGatewayFixture(['Asha']);
-  [asha] = f.members;
+  f = await startGatewayFixture(['Asha', 'Ravi']);
+  [asha, ravi] = f.members;
+  await f.actAs(ravi);
+  rideR = await insertRide(f, ravi, { departure: localAt(0, 0, 1), status: 'active' });
   await f.actAs(asha);
   rideA = await insertRide(f, asha, { departure: localAt(0, 0, 1), status: 'active' });
   rideB = await insertRide(f, asha, { departure: localAt(1, 9), status: 'active' });
@@ -88,9 +95,22 @@ beforeEach(async () => {
   device = new HandDevice();
   overrideBackgroundLocation(device);
   overrideLocation(device.location);
-  tracker = new LocationTrackerService();
+  tracker = new LocationTrackerService(undefined, quick);
   clearDebugLog();
 });
+
+afterEach(() => vi.restoreAllMocks());
+
+/** Counts the tracker's calls on its table (writes and deletes). */
+function countTableCalls(member: Member) {
+  const from = member.client.from.bind(member.client);
+  const calls = { n: 0 };
+  vi.spyOn(member.client, 'from').mockImplementation((table: string) => {
+    if (table === 'ride_locations') calls.n += 1;
+    return from(table);
+  });
+  return calls;
+}
 
 describe('location tracker', () => {
   it('publishes one row per member and ride, with the foreground notice, and removes it on stop', async () => {
@@ -168,6 +188,59 @@ describe('location tracker', () => {
     expect(log).toContain('[LocationTracker] Publish error: ');
     expect(await rowsOf(completed)).toEqual([]);
     await tracker.stopTracking();
+  });
+
+  it('writes at most once per gap however often the device delivers, then the newest fix', async () => {
+    const calls = countTableCalls(asha);
+    const everyGap = new LocationTrackerService();
+    await everyGap.startTracking(rideA, 'driver');
+    for (let i = 0; i < 5; i++) device.move(12.9 + i / 100, 77.59);
+    await settled(rideA, 1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(kMinWriteGapMs).toBe(5_000);
+    expect(calls.n).toBe(1);
+    expect((await rowsOf(rideA))[0]!.latitude).toBe(12.9);
+    await everyGap.stopTracking();
+
+    calls.n = 0;
+    const shortGap = new LocationTrackerService(undefined, { minWriteGapMs: 250, keepAliveMs: 60_000 });
+    await shortGap.startTracking(rideA, 'driver');
+    device.move(13.1, 77.59);
+    device.move(13.2, 77.59);
+    device.move(13.3, 77.59);
+    for (let i = 0; i < 100 && (await rowsOf(rideA))[0]?.latitude !== 13.3; i++) await new Promise((r) => setTimeout(r, 20));
+    expect((await rowsOf(rideA))[0]!.latitude).toBe(13.3);
+    expect(calls.n).toBe(2);
+    await shortGap.stopTracking();
+  });
+
+  it('rewrites the row of a member standing still, so the map can tell them from a tracker that is gone', async () => {
+    const standing = new LocationTrackerService(undefined, { minWriteGapMs: 40, keepAliveMs: 200 });
+    await standing.startTracking(rideA, 'driver');
+    device.move(12.97, 77.59);
+    await settled(rideA, 1);
+    const first = (await rowsOf(rideA))[0]!.updated_at.getTime();
+    let latest = first;
+    for (let i = 0; i < 100 && latest === first; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      latest = (await rowsOf(rideA))[0]?.updated_at.getTime() ?? first;
+    }
+    expect(latest).toBeGreaterThan(first);
+    expect((await rowsOf(rideA))[0]!.latitude).toBe(12.97);
+    await standing.stopTracking();
+  });
+
+  it('a sign-out deletes the member\'s row while the sign-in still allows it', async () => {
+    await f.actAs(ravi);
+    const shared = LocationTrackerService._instance;
+    await shared.startTracking(rideR, 'driver');
+    device.move(12.97, 77.59);
+    await settled(rideR, 1);
+    await signOutOfDevice({ client: ravi.client, clearUnlock: async () => {} });
+    expect((await ravi.client.auth.getSession()).data.session).toBeNull();
+    expect(shared.isTracking).toBe(false);
+    expect(await rowsOf(rideR)).toEqual([]);
+    await f.actAs(asha);
   });
 
   it('stops on sign-out', async () => {

@@ -5,11 +5,24 @@ import { location, type Position } from '../platform/location';
 import { Observable } from '../state/observable';
 import { addSignOutHook } from './auth_provider';
 import { backendClient } from './backend_client';
+import { addBeforeSignOutHook } from './sign_out';
 
 export type TrackingRole = 'driver' | 'rider';
 
 const kDistanceFilterMetres = 5;
 const kNotice = { title: 'Live Ride Tracking', text: 'Sarvel is tracking your location for this ride.' };
+/** The plugin delivers a fix every second while moving; the row is written at most this often. */
+export const kMinWriteGapMs = 5_000;
+/**
+ * With the distance filter a car standing still delivers no fixes; the row is rewritten this often
+ * anyway, so the live map can tell a waiting member from a tracker that is gone.
+ */
+export const kKeepAliveMs = 60_000;
+
+export interface TrackerTiming {
+  minWriteGapMs: number;
+  keepAliveMs: number;
+}
 
 /**
  * Publishes the device's position into `ride_locations` while the member takes part in a ride,
@@ -24,7 +37,10 @@ export class LocationTrackerService extends Observable {
     if (!LocationTrackerService.instance) {
       const tracker = new LocationTrackerService();
       LocationTrackerService.instance = tracker;
-      // A sign-out must not leave the next member of this device publishing as the last one.
+      // The member's row goes while the sign-in still allows the delete, so the other party's
+      // map drops the marker; a sign-in that ends any other way still stops the stream, so the
+      // next member of this device never publishes as the last one.
+      addBeforeSignOutHook(() => tracker.stopTracking());
       addSignOutHook(() => tracker.stopTracking());
     }
     return LocationTrackerService.instance;
@@ -42,7 +58,16 @@ export class LocationTrackerService extends Observable {
   /** Bumped by every stop, so a fix of an ended stream publishes nothing. */
   private generation = 0;
 
-  constructor(private readonly client: () => SupabaseClient = backendClient) {
+  /** The newest fix, the time of the last write, and the write held back until the gap has passed. */
+  private lastFix: Position | null = null;
+  private lastWriteAt = Number.NEGATIVE_INFINITY;
+  private heldWrite: ReturnType<typeof setTimeout> | null = null;
+  private keepAlive: ReturnType<typeof setInterval> | null = null;
+
+  constructor(
+    private readonly client: () => SupabaseClient = backendClient,
+    private readonly timing: TrackerTiming = { minWriteGapMs: kMinWriteGapMs, keepAliveMs: kKeepAliveMs },
+  ) {
     super();
   }
 
@@ -65,7 +90,7 @@ export class LocationTrackerService extends Observable {
           { distanceFilterMetres: kDistanceFilterMetres, notice: kNotice },
           (fix) => {
             if (generation !== this.generation) return;
-            this.track(this._publishPosition(fix));
+            this.onFix(fix);
             this.notify();
           },
           (e) => debugLog(`[LocationTracker] Stream error: ${errorText(e)}`),
@@ -79,8 +104,31 @@ export class LocationTrackerService extends Observable {
         this.notify();
         return;
       }
+      this.keepAlive = setInterval(() => {
+        if (this.lastFix && Date.now() - this.lastWriteAt >= this.timing.keepAliveMs) this.write(this.lastFix);
+      }, Math.max(1, this.timing.keepAliveMs / 4));
       debugLog(`[LocationTracker] Started tracking ride ${rideId} as ${role}`);
     });
+  }
+
+  /** Writes at once when the gap since the last write has passed, else once it has, the newest fix. */
+  private onFix(fix: Position): void {
+    this.lastFix = fix;
+    if (this.heldWrite) return;
+    const wait = this.lastWriteAt + this.timing.minWriteGapMs - Date.now();
+    if (wait <= 0) {
+      this.write(fix);
+      return;
+    }
+    this.heldWrite = setTimeout(() => {
+      this.heldWrite = null;
+      if (this.lastFix) this.write(this.lastFix);
+    }, wait);
+  }
+
+  private write(fix: Position): void {
+    this.lastWriteAt = Date.now();
+    this.track(this._publishPosition(fix));
   }
 
   stopTracking(): Promise<void> {
@@ -124,6 +172,12 @@ export class LocationTrackerService extends Observable {
   private async stopNow(): Promise<void> {
     if (!this.isTracking) return;
     this.generation += 1;
+    if (this.heldWrite) clearTimeout(this.heldWrite);
+    if (this.keepAlive) clearInterval(this.keepAlive);
+    this.heldWrite = null;
+    this.keepAlive = null;
+    this.lastFix = null;
+    this.lastWriteAt = Number.NEGATIVE_INFINITY;
     const stop = this.stopStream;
     this.stopStream = null;
     try {

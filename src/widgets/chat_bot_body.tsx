@@ -7,7 +7,7 @@ import { useLocaleProvider } from '../state/app_states';
 import { AiService, type ChatMessage } from '../services/ai_service';
 import { useAutoGrow } from './auto_grow';
 import { _AnimatedMsg, _AssistantAvatar, _AssistantBubble, _EmptyState, _TypingBubble, _UserBubble } from './chat_bot_parts';
-import { SheetCloseButton, useCloseChatSheet } from './chat_bot_sheet';
+import { SheetCloseButton, useChatSheetOpen, useCloseChatSheet } from './chat_bot_sheet';
 import { VoiceInputButton } from './voice_input_button';
 import './chat_bot_sheet.css';
 
@@ -37,6 +37,10 @@ async function openRide(ride: RideModel): Promise<void> {
 /** The ride assistant's chat: a new conversation at every opening, nothing kept after it closes. */
 export function ChatBotBody() {
   const close = useCloseChatSheet();
+  // A dictation may end after the member closed the sheet (the recogniser hands over its last
+  // words when stopped): a closed sheet sends nothing, or the model would act on it unseen.
+  const open = useRef(true);
+  open.current = useChatSheetOpen();
   const locale = useLocaleProvider();
   const [messages, setMessages] = useState<_Msg[]>([{ role: 'assistant', text: kWelcome, rides: [] }]);
   const [input, setInput] = useState('');
@@ -65,7 +69,7 @@ export function ChatBotBody() {
 
   const _send = async (raw: string) => {
     const text = raw.trim();
-    if (text === '' || loadingRef.current) return;
+    if (text === '' || loadingRef.current || !shown.current || !open.current) return;
     setInput('');
     fieldRef.current?.blur();
     setMessages((m) => [...m, { role: 'user', text, rides: [] }, { role: 'typing', text: '', rides: [] }]);

@@ -9,6 +9,13 @@ export function useCloseChatSheet(): () => void {
   return useContext(ChatSheetCloseContext);
 }
 
+/** False from the moment the member closes the assistant sheet, while it still slides away. */
+export const ChatSheetOpenContext = createContext(true);
+
+export function useChatSheetOpen(): boolean {
+  return useContext(ChatSheetOpenContext);
+}
+
 export function SheetCloseButton({ onClose }: { onClose: () => void }) {
   return (
     <button type="button" className="sarvel-bot-close" onClick={onClose} aria-label="Close">

@@ -73,6 +73,14 @@ describe('voice input button', () => {
     expect(button.getAttribute('aria-pressed')).toBe('false');
   });
 
+  it('hands nothing over once it is gone, though the recogniser gives its last words at the stop', async () => {
+    const { rec, onResult, button } = await mount(true);
+    await act(async () => void fireEvent.click(button));
+    cleanup();
+    expect(rec.stops).toBe(1);
+    expect(onResult).not.toHaveBeenCalled();
+  });
+
   it('an error ends the listening look', async () => {
     const { rec, button } = await mount(true);
     await act(async () => void fireEvent.click(button));

@@ -73,7 +73,10 @@ export function VoiceInputButton({ onResult, size }: { onResult: (words: string,
       onResult: (words, final) => {
         if (final) {
           if (session.current === mine) session.current = null;
-          if (mounted.current) setListening(false);
+          if (!mounted.current) return;
+          setListening(false);
+          // Words that come after the button is gone (the recogniser's last words on its stop)
+          // have no owner left to act on them.
           if (words !== '') onResultRef.current(words, true);
           return;
         }

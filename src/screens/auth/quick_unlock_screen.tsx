@@ -3,9 +3,9 @@ import { alertCircle } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { debugLog, errorText } from '../../platform/debug_log';
 import { haptics } from '../../platform/haptics';
-import { removeDeviceTokenBestEffort } from '../../services/auth_provider';
 import { backendClient } from '../../services/backend_client';
 import { QuickUnlockService, type BiometricKind } from '../../services/quick_unlock_service';
+import { signOutOfDevice } from '../../services/sign_out';
 import { biometricIconFor, PinDots, _Keypad } from './quick_unlock_keypad';
 import './quick_unlock.css';
 
@@ -28,12 +28,9 @@ export function lockBiometricLabel(kinds: readonly BiometricKind[]): string {
   return 'Use biometric';
 }
 
-/** The lock's own sign-out: token row first (best effort), the unlock data, then the account. */
-async function signOutFromLock(service: QuickUnlockService): Promise<void> {
-  await removeDeviceTokenBestEffort();
-  await service.clearAll();
-  const { error } = await backendClient().auth.signOut();
-  if (error) throw error;
+/** The lock's own sign-out: the app's one sign-out, with this lock's unlock data. */
+function signOutFromLock(service: QuickUnlockService): Promise<void> {
+  return signOutOfDevice({ client: backendClient(), clearUnlock: () => service.clearAll() });
 }
 
 export interface QuickUnlockScreenProps {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { applyLocationChange } from '../live_map_screen';
-import { markerLook, shortPlace, trackingLink, trackingShareText, _ParticipantLocation } from './participants';
+import { markerLook, shortPlace, trackingLink, trackingShareText, withoutStale, _ParticipantLocation } from './participants';
 
 const row = (over: Record<string, unknown> = {}) => ({
   user_id: 'u1', role: 'driver', latitude: 30.7, longitude: 76.7, heading: 90, speed: 12, updated_at: '2026-06-07T09:30:00.123+00:00', ...over,
@@ -25,6 +25,25 @@ describe('live map participants', () => {
     m = applyLocationChange(m, { eventType: 'DELETE', new: {}, old: { ride_id: 'r', user_id: 'u1' } });
     expect([...m.keys()]).toEqual(['u2']);
     expect(() => applyLocationChange(m, { eventType: 'UPDATE', new: row({ latitude: null }), old: {} })).toThrow();
+  });
+
+  it('drops the markers of rows that stopped changing for two minutes, as loaded or as last changed', () => {
+    const now = Date.parse('2026-06-07T10:00:00Z');
+    const at = (minutesAgo: number) => new Date(now - minutesAgo * 60_000).toISOString();
+    const m = new Map<string, _ParticipantLocation>();
+    for (const [id, arrival, updated, seenAgoMs] of [
+      ['frozen-at-load', 'load', at(3), 0],
+      ['fresh-at-load', 'load', at(1), 0],
+      ['writer-clock-ahead', 'load', at(-10), 0],
+      ['changed-recently', 'change', at(30), 60_000],
+      ['changed-long-ago', 'change', at(0), 120_000],
+    ] as const) {
+      const p = _ParticipantLocation.fromMap(row({ user_id: id, updated_at: updated }), arrival, now - seenAgoMs);
+      m.set(p.userId, p);
+    }
+    expect([...withoutStale(m, now).keys()]).toEqual(['fresh-at-load', 'writer-clock-ahead', 'changed-recently']);
+    const fresh = withoutStale(m, now);
+    expect(withoutStale(fresh, now)).toBe(fresh);
   });
 
   it.each([

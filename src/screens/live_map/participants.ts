@@ -1,5 +1,12 @@
 import { isPlainObject } from '../../models/row_reader';
 
+/**
+ * A row that has not changed for this long belongs to a tracker that is gone (a sign-out without
+ * network, a phone switched off): its marker would stand frozen on the map. A live tracker
+ * rewrites its row well within it, even while standing still.
+ */
+export const STALE_AFTER_MS = 120_000;
+
 /** One participant's last known position on the live map. */
 export class _ParticipantLocation {
   constructor(
@@ -9,6 +16,8 @@ export class _ParticipantLocation {
     readonly longitude: number,
     /** Held, not drawn. */
     readonly heading: number | null,
+    /** When the row last changed, on this device's clock (ms). */
+    readonly seenAt: number = Date.now(),
   ) {
     Object.freeze(this);
   }
@@ -17,8 +26,12 @@ export class _ParticipantLocation {
     return this.role === 'driver';
   }
 
-  /** Reads a `ride_locations` row; a row that breaks the column kinds is rejected. */
-  static fromMap(map: unknown): _ParticipantLocation {
+  /**
+   * Reads a `ride_locations` row; a row that breaks the column kinds is rejected. A row that
+   * arrives as a change is fresh now; a loaded row is as old as its `updated_at` says (never
+   * younger than now, whatever the writer's clock).
+   */
+  static fromMap(map: unknown, arrival: 'change' | 'load' = 'change', now = Date.now()): _ParticipantLocation {
     if (!isPlainObject(map)) throw new TypeError('ride_locations: the row is not an object');
     const { user_id, role, latitude, longitude, heading, speed, updated_at } = map;
     if (typeof user_id !== 'string') throw new TypeError('ride_locations: "user_id" must be a text');
@@ -27,8 +40,18 @@ export class _ParticipantLocation {
     if (heading !== undefined && heading !== null && typeof heading !== 'number') throw new TypeError('ride_locations: "heading" must be a number');
     if (speed !== undefined && speed !== null && typeof speed !== 'number') throw new TypeError('ride_locations: "speed" must be a number');
     if (typeof updated_at !== 'string' || Number.isNaN(Date.parse(updated_at))) throw new TypeError('ride_locations: "updated_at" must be an ISO-8601 text');
-    return new _ParticipantLocation(user_id, role, latitude, longitude, typeof heading === 'number' ? heading : null);
+    const seenAt = arrival === 'load' ? Math.min(now, Date.parse(updated_at)) : now;
+    return new _ParticipantLocation(user_id, role, latitude, longitude, typeof heading === 'number' ? heading : null, seenAt);
   }
+}
+
+/** The participants without those whose rows stopped changing; the same map when none did. */
+export function withoutStale(
+  current: ReadonlyMap<string, _ParticipantLocation>,
+  now = Date.now(),
+): ReadonlyMap<string, _ParticipantLocation> {
+  const fresh = [...current].filter(([, p]) => now - p.seenAt < STALE_AFTER_MS);
+  return fresh.length === current.size ? current : new Map(fresh);
 }
 
 /** The part of a place name before its first comma: "Pune, Maharashtra" reads "Pune". */

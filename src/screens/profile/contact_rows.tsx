@@ -98,7 +98,7 @@ export function _UpiSheet({ user, close }: { user: UserModel | null; close: () =
     <div data-testid="upi-sheet">
       <SheetHead icon={walletOutline} title="UPI ID" line="Riders see this to pay you directly" tone="green" />
       <_InputLabel text="Your UPI ID" />
-      <_InputBox value={text} onChange={setText} hint="e.g. name@oksbi" label="Your UPI ID" maxLength={321} />
+      <_InputBox value={text} onChange={setText} hint="e.g. name@oksbi" label="Your UPI ID" maxLength={320} />
       <p className="sarvel-pf-note">Sarvel does not process payments. Passengers pay you directly through your UPI app.</p>
       <SheetError text={error} />
       <BusyButton label="Save UPI ID" busy={busy} onTap={_save} />

@@ -28,12 +28,14 @@ describe('profile strength', () => {
     ['no member', null, []],
     ['a bare profile', user(), []],
     ['an empty photo address', user({ avatarUrl: '', name: 'Asha' }), ['Full name']],
-    ['a phone without the verified flag', user({ phone: '+919876543210' }), ['Phone verified']],
+    ['a phone without the verified flag', user({ phone: '+919876543210' }), []],
+    ['an e-mail account, whose phone column holds the address', user({ phone: 'asha@example.com', email: 'asha@example.com', emailVerified: true }), []],
+    ['a verified phone', user({ phone: '+919876543210', phoneVerified: true }), ['Phone verified']],
     ['a vehicle with a blank model', user({ vehicle: new VehicleInfo({ make: 'Maruti', model: ' ', year: '', color: '', plate: '' }) }), []],
     ['default preferences', user({ travelPrefs: new TravelPrefs() }), ['Travel preferences']],
     [
       'everything',
-      user({ avatarUrl: 'https://x/a.jpg', name: 'Asha', phone: '+91', bio: 'Hi', travelPrefs: new TravelPrefs(), vehicle: new VehicleInfo({ make: 'Maruti', model: 'Dzire', year: '', color: '', plate: '' }) }),
+      user({ avatarUrl: 'https://x/a.jpg', name: 'Asha', phone: '+919876543210', phoneVerified: true, bio: 'Hi', travelPrefs: new TravelPrefs(), vehicle: new VehicleInfo({ make: 'Maruti', model: 'Dzire', year: '', color: '', plate: '' }) }),
       ['Profile photo', 'Full name', 'Phone verified', 'Bio', 'Travel preferences', 'Vehicle info'],
     ],
   ])('%s', (_c, u, labels) => {
@@ -118,6 +120,9 @@ describe('UPI', () => {
     ['name@o', false],
     ['na me@oksbi', false],
     ['name@oksbi ', false],
+    // as long as the backend stores, and no longer
+    [`${'a'.repeat(255)}@oksbi`, true],
+    [`${'a'.repeat(256)}@oksbi`, false],
   ])('%j matches: %s', (id, ok) => {
     expect(_upiPattern.test(id)).toBe(ok);
   });

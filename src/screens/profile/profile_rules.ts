@@ -26,7 +26,9 @@ export function strengthItems(user: UserModel | null): StrengthItem[] {
   return [
     { label: 'Profile photo', done: !!u?.avatarUrl },
     { label: 'Full name', done: !!u && u.name !== '' },
-    { label: 'Phone verified', done: !!u && u.phone !== '' },
+    // The phone column holds the e-mail address of an account without a phone; only the flag,
+    // which the backend sets from an SMS proof, says a phone was verified.
+    { label: 'Phone verified', done: !!u?.phoneVerified },
     { label: 'Bio', done: !!u?.bio },
     { label: 'Travel preferences', done: !!u?.travelPrefs },
     { label: 'Vehicle info', done: !!u?.vehicle && !u.vehicle.isEmpty },
@@ -103,7 +105,8 @@ export function upiQuery(upiId: string): string {
   return `pa=${encodeURIComponent(upiId)}&cu=INR&tn=${encodeURIComponent('Sarvel ride')}`;
 }
 
-export const _upiPattern = /^[a-zA-Z0-9.\-_]{2,256}@[a-zA-Z]{2,64}$/;
+/** As the backend stores it: 2 to 255 characters before "@", 2 to 64 letters after. */
+export const _upiPattern = /^[a-zA-Z0-9.\-_]{2,255}@[a-zA-Z]{2,64}$/;
 
 /** A stored number without its dial code, for the phone field that adds its own. */
 export function _stripDialCode(phone: string | null | undefined): string {

@@ -1,11 +1,12 @@
 import { IonButton, IonCheckbox, IonDatetime, IonIcon, IonInput, IonModal, IonToggle } from '@ionic/react';
-import { add, calendarOutline, car, informationCircleOutline, peopleOutline, remove, timeOutline } from 'ionicons/icons';
+import { add, alertCircleOutline, calendarOutline, car, informationCircleOutline, peopleOutline, remove, timeOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
+import { priceBoundText } from '../../models/ride_model';
 import { CalendarDialog, type CalendarRequest } from '../search/calendar_dialog';
 import { useModalRequest } from '../../widgets/modal_request';
 import { useLocaleProvider } from '../../state/app_states';
 import { _ContinueBtn, _StepShell } from './step_shell';
-import { cleanPriceInput, clampSeats, clockText, kMaxPriceDigits, priceFieldText, priceValid, seatsText, tileDateText } from './wizard_rules';
+import { cleanPriceInput, clampSeats, clockText, kMaxPriceDigits, priceFieldText, priceTooHigh, priceValid, seatsText, tileDateText } from './wizard_rules';
 
 type TimeOfDay = { hour: number; minute: number };
 const kPickAheadMs = 15_552_000_000;
@@ -163,10 +164,17 @@ export function _SeatsStep({ seats, pricePerSeat, maxTwoInBack, womenOnly, onCon
             />
             <span style={{ color: '#6B6259', fontWeight: 600 }}>{locale.currencyCode}</span>
           </div>
-          <div className="sarvel-hint-line">
-            <IonIcon icon={informationCircleOutline} />
-            Enter 0 for a free ride
-          </div>
+          {priceTooHigh(price) ? (
+            <div className="sarvel-hint-line" role="alert" style={{ color: '#D32F2F' }} data-testid="price-bound">
+              <IonIcon icon={alertCircleOutline} />
+              {priceBoundText(locale.currencySymbol)}
+            </div>
+          ) : (
+            <div className="sarvel-hint-line">
+              <IonIcon icon={informationCircleOutline} />
+              Enter 0 for a free ride
+            </div>
+          )}
           <_SectionLabel text="PASSENGER OPTIONS" />
           <div className="sarvel-wizard-box sarvel-option-box" role="button" tabIndex={0} onClick={() => setTwoInBack((v) => !v)} data-testid="max-two-box">
             <IonCheckbox

@@ -36,13 +36,15 @@ describe('what Continue needs', () => {
 
   it.each([
     ['', false], ['0', true], ['250', true], ['abc', false], ['-5', false], ['2.5', false], ['99999999999999999999', false],
+    // the backend's bound: it refuses any price per seat above 100,000
+    ['100000', true], ['100001', false], ['999999', false],
   ])('the seats page with the price %j: %s', (text, ok) => {
     expect(priceValid(text)).toBe(ok);
   });
 
-  it('the price field keeps digits only, at most seven', () => {
+  it('the price field keeps digits only, at most as many as the highest price has', () => {
     expect(cleanPriceInput('1a2-3.')).toBe('123');
-    expect(cleanPriceInput('123456789')).toBe('1234567');
+    expect(cleanPriceInput('123456789')).toBe('123456');
     expect(priceFieldText(0)).toBe('');
     expect(priceFieldText(250)).toBe('250');
   });

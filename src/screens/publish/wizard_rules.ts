@@ -1,4 +1,4 @@
-import { RideModel, StopoverInfo } from '../../models/ride_model';
+import { kMaxPricePerSeat, RideModel, StopoverInfo } from '../../models/ride_model';
 
 /** The ride data the wizard's pages fill. */
 export interface RideDraft {
@@ -45,16 +45,21 @@ export function placeValid(text: string): boolean {
   return text.trim().length >= 2;
 }
 
-/** The seats page's price field takes digits only; any digits are a valid whole price. */
+/** The seats page's price field takes digits only: a whole price up to the backend's bound. */
 export function priceValid(text: string): boolean {
-  return /^\d+$/.test(text) && Number.isSafeInteger(Number(text));
+  return /^\d+$/.test(text) && !priceTooHigh(text);
 }
 
-/** Digits only, and no more than a price field can hold as an exact number. */
+/** Digits the backend would refuse as a price per seat; the page says so rather than fail at publishing. */
+export function priceTooHigh(text: string): boolean {
+  return /^\d+$/.test(text) && Number(text) > kMaxPricePerSeat;
+}
+
+/** Digits only, and no more than the highest price has. */
 export function cleanPriceInput(text: string): string {
   return text.replace(/\D/g, '').slice(0, kMaxPriceDigits);
 }
-export const kMaxPriceDigits = 7;
+export const kMaxPriceDigits = String(kMaxPricePerSeat).length;
 
 export function priceFieldText(price: number): string {
   return price > 0 ? String(Math.round(price)) : '';

@@ -250,7 +250,7 @@ describe('calling, paying and SOS', () => {
   it('alerts through the backend with the position and hands the SMS over; without a stored contact the SMS still goes', async () => {
     const launcher = new FakeLauncher(['sms:']);
     overrideLinkLauncher(launcher);
-    const located = { getCurrentPosition: async () => ({ latitude: 12.5, longitude: 76, accuracy: 5, timestamp: 0 }) } as unknown as Location;
+    const located = { checkPermission: async () => 'granted', getCurrentPosition: async () => ({ latitude: 12.5, longitude: 76, accuracy: 5, timestamp: 0 }) } as unknown as Location;
     overrideLocation(located);
     const { ride } = await confirmedBooking(asha, 'booking');
     await f.sql("update public.users set emergency_contact_name = 'Amma', emergency_contact_phone = '+919811100000' where id = $1", [asha.id]);
@@ -260,11 +260,36 @@ describe('calling, paying and SOS', () => {
     expect(sms).toContain('/maps?q=12.5,76.0\n');
 
     // No fix within the time limit and no stored contact: the backend refuses, the text goes anyway.
-    overrideLocation({ getCurrentPosition: async () => { throw new Error('timeout'); } } as unknown as Location);
+    overrideLocation({ checkPermission: async () => 'granted', getCurrentPosition: async () => { throw new Error('timeout'); } } as unknown as Location);
     const other = await confirmedBooking(meera, 'booking');
     expect(await _triggerSos(other.ride, { name: 'Papa', phone: '+919822200000' })).toBe(false);
     expect(decodeURIComponent(launcher.opened[1])).not.toContain('My location');
   });
+
+  it.each([
+    // Android asks for the permission inside the read; a browser's open prompt never times out.
+    ['the permission is not given', 'denied', 0],
+    ['the permission is refused for good', 'deniedForever', 0],
+    ['the read hangs', 'granted', 1],
+  ] as const)('goes without a position and asks nothing when %s, within the 5 s limit', async (_case, permission, reads) => {
+    const launcher = new FakeLauncher(['sms:']);
+    overrideLinkLauncher(launcher);
+    const asked = { permission: 0, reads: 0 };
+    overrideLocation({
+      checkPermission: async () => permission,
+      requestPermission: async () => ((asked.permission += 1), 'granted'),
+      getCurrentPosition: () => ((asked.reads += 1), new Promise(() => {})),
+    } as unknown as Location);
+    const { ride } = await confirmedBooking(meera, 'booking');
+    await f.sql("update public.users set emergency_contact_name = 'Papa', emergency_contact_phone = '+919822200000' where id = $1", [meera.id]);
+    const started = Date.now();
+    expect(await _triggerSos(ride, { name: 'Papa', phone: '+919822200000' })).toBe(true);
+    expect(Date.now() - started).toBeLessThan(permission === 'granted' ? 6_500 : 1_500);
+    expect(asked).toEqual({ permission: 0, reads });
+    expect(decodeURIComponent(launcher.opened[0])).not.toContain('My location');
+    const alerts = await f.sql<{ latitude: number | null }>('select latitude from private.sos_alerts where ride_id = $1', [ride.id]);
+    expect(alerts.map((a) => a.latitude)).toEqual([null]);
+  }, 15_000);
 });
 
 describe('sharing', () => {

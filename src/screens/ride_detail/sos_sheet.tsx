@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { RideModel } from '../../models/ride_model';
 import type { UserModel } from '../../models/user_model';
 import { linkLauncher } from '../../platform/link_launcher';
-import { location } from '../../platform/location';
+import { location, type Position } from '../../platform/location';
 import { SupabaseService } from '../../services/supabase_service';
 import { openSheet } from '../../widgets/bottom_sheet';
 import { smsLink, sosMessage } from './outside_links';
@@ -27,20 +27,34 @@ async function openIfPossible(link: string): Promise<void> {
 }
 
 /**
+ * One position if the permission is already given, else none: an alert must never wait on a
+ * permission prompt (on Android the read itself asks; in a browser an open prompt has no time
+ * limit), so the read is only made when granted and is given up after the time limit in any case.
+ */
+async function positionWithin(ms: number): Promise<Position | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const read = (async () => {
+    const device = location();
+    if ((await device.checkPermission()) !== 'granted') return null;
+    return device.getCurrentPosition({ accuracy: 'high', timeoutMs: ms });
+  })().catch(() => null);
+  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), ms)));
+  try {
+    return await Promise.race([read, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
  * Alerts the contact through the backend, then hands the text message to the messaging app,
  * also when the backend call failed: the SMS is the alert that does not depend on the network.
  * Resolves with whether the backend took the alert.
  */
 export async function _triggerSos(ride: RideModel, contact: EmergencyContact): Promise<boolean> {
-  let latitude: number | null = null;
-  let longitude: number | null = null;
-  try {
-    const fix = await location().getCurrentPosition({ accuracy: 'high', timeoutMs: FIX_TIMEOUT_MS });
-    latitude = fix.latitude;
-    longitude = fix.longitude;
-  } catch {
-    // no permission or no fix in time: the alert goes without a position
-  }
+  const fix = await positionWithin(FIX_TIMEOUT_MS);
+  const latitude = fix?.latitude ?? null;
+  const longitude = fix?.longitude ?? null;
   let sent = false;
   try {
     await SupabaseService.triggerSos({
