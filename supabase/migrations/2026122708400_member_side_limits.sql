@@ -7,8 +7,12 @@
 -- Messages: one sender's pace in one conversation. Over the limit the request answers 429, as a
 -- hosted project answers a rate limit.
 ------------------------------------------------------------------------------------------------
+-- The limits are settings ("messages_per_minute", "messages_per_hour") with these defaults.
 create or replace function private.messages_rate_limit() returns trigger
 language plpgsql security definer set search_path = '' as $$
+declare
+  v_per_minute integer := coalesce(nullif(private.setting('messages_per_minute'), '')::integer, 30);
+  v_per_hour integer := coalesce(nullif(private.setting('messages_per_hour'), '')::integer, 300);
 begin
   if private.is_trusted() then return new; end if;
   -- One sender's messages of one conversation are counted one at a time, so a burst sent at once
@@ -16,10 +20,10 @@ begin
   perform pg_advisory_xact_lock(hashtextextended('messages:' || new.sender_id::text || ':' || new.booking_id::text, 0));
   if (select count(*) from public.messages m
        where m.booking_id = new.booking_id and m.sender_id = new.sender_id
-         and m.sent_at > now() - interval '1 minute') >= 30
+         and m.sent_at > now() - interval '1 minute') >= v_per_minute
      or (select count(*) from public.messages m
           where m.booking_id = new.booking_id and m.sender_id = new.sender_id
-            and m.sent_at > now() - interval '1 hour') >= 300 then
+            and m.sent_at > now() - interval '1 hour') >= v_per_hour then
     raise exception 'Request rate limit reached' using errcode = 'PT429';
   end if;
   return new;
