@@ -7,25 +7,34 @@
 -- Messages: one sender's pace in one conversation. Over the limit the request answers 429, as a
 -- hosted project answers a rate limit.
 ------------------------------------------------------------------------------------------------
--- The limits are settings ("messages_per_minute", "messages_per_hour") with these defaults.
+-- The limits are settings ("messages_per_minute", "messages_per_hour") with these defaults. Sent
+-- messages are counted per second in the rate counters, not in the thread, so deleting one's own
+-- messages gives no new ones.
 create or replace function private.messages_rate_limit() returns trigger
 language plpgsql security definer set search_path = '' as $$
 declare
   v_per_minute integer := coalesce(nullif(private.setting('messages_per_minute'), '')::integer, 30);
   v_per_hour integer := coalesce(nullif(private.setting('messages_per_hour'), '')::integer, 300);
+  v_key text := new.sender_id::text || ':' || new.booking_id::text;
+  v_minute integer;
+  v_hour integer;
 begin
   if private.is_trusted() then return new; end if;
   -- One sender's messages of one conversation are counted one at a time, so a burst sent at once
-  -- counts as exactly as one sent in turn; the counts are of the last minute and hour.
-  perform pg_advisory_xact_lock(hashtextextended('messages:' || new.sender_id::text || ':' || new.booking_id::text, 0));
-  if (select count(*) from public.messages m
-       where m.booking_id = new.booking_id and m.sender_id = new.sender_id
-         and m.sent_at > now() - interval '1 minute') >= v_per_minute
-     or (select count(*) from public.messages m
-          where m.booking_id = new.booking_id and m.sender_id = new.sender_id
-            and m.sent_at > now() - interval '1 hour') >= v_per_hour then
+  -- counts as exactly as one sent in turn.
+  perform pg_advisory_xact_lock(hashtextextended('messages:' || v_key, 0));
+  select coalesce(sum(c.count) filter (where c.window_start > now() - interval '1 minute'), 0), coalesce(sum(c.count), 0)
+    into v_minute, v_hour
+    from private.rate_counters c
+   where c.key = v_key and c.bucket = 'message' and c.window_start > now() - interval '1 hour';
+  if v_minute >= v_per_minute or v_hour >= v_per_hour then
     raise exception 'Request rate limit reached' using errcode = 'PT429';
   end if;
+  insert into private.rate_counters as c (key, bucket, window_start, count)
+  values (v_key, 'message', date_trunc('second', now()), 1)
+  on conflict (key, bucket, window_start) do update set count = c.count + 1;
+  delete from private.rate_counters c
+   where c.key = v_key and c.bucket = 'message' and c.window_start <= now() - interval '1 hour';
   return new;
 end $$;
 

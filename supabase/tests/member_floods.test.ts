@@ -55,9 +55,14 @@ describe('a flood of chat messages at one driver', () => {
     const refused = sent.filter((r) => r.error);
     expect(sent.length - refused.length).toBe(30);
     for (const r of refused) expect({ status: r.status, message: r.error!.message }).toEqual(RATE_LIMITED);
-    const { rows: [stored] } = await backend.ctx.db.query<{ n: number; last: string }>(
-      `select count(*)::int as n, (array_agg(content order by sent_at desc, id desc))[1] as last from public.messages where booking_id = $1`, [booking]);
+    const { rows: [stored] } = await backend.ctx.db.query<{ n: number }>(
+      `select count(*)::int as n from public.messages where booking_id = $1`, [booking]);
     expect(stored.n).toBe(30);
+    // Deleting the sent messages gives no new ones.
+    const deleted = await attacker.client.from('messages').delete().eq('booking_id', booking).eq('sender_id', attacker.id).select('id');
+    expect(deleted.data).toHaveLength(30);
+    const again = await say(attacker, booking, 'ping again');
+    expect({ status: again.status, message: again.error?.message }).toEqual(RATE_LIMITED);
 
     // One push per device of the driver, carrying a message of the burst.
     const pushes = await pushesTo(driver.id, 'message');
