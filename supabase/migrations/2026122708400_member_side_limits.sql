@@ -110,10 +110,34 @@ create trigger push_outbox_coalesce_messages before insert on private.push_outbo
 -- driver holds one weekly ride in any three hours, and one publish its three copies at most.
 -- Other rides keep the one-sided test, since the app may know their arrival and the server not.
 ------------------------------------------------------------------------------------------------
+-- Refuses a departure of the driver's ride (none yet for a new one) that overlaps another of the
+-- driver's scheduled rides, under the driver's lock, so two writes at once can't both pass.
+create or replace function private.refuse_ride_overlap(p_driver uuid, p_ride uuid, p_departure timestamp, p_recurring boolean)
+returns void
+language plpgsql volatile security definer set search_path = '' as $$
+declare
+  v_clash text;
+begin
+  perform pg_advisory_xact_lock(hashtextextended('ride-overlap:' || p_driver::text, 0));
+  select r.origin_name || ' → ' || r.destination_name into v_clash
+    from public.rides r
+   where r.driver_id = p_driver and r.id is distinct from p_ride and r.status = 'scheduled' and r.archived_at is null
+     and p_departure < r.departure_at + interval '3 hours'
+     -- The app never sends a ride's arrival, so the server can't know how long a one-off ride
+     -- lasts (the app checks that side with its known arrival) and refuses it only when it would
+     -- leave while a stored one is still under way; a weekly ride lasts three hours.
+     and (r.departure_at <= p_departure
+          or (p_recurring and r.departure_at < p_departure + interval '3 hours'))
+   order by r.departure_at, r.id
+   limit 1;
+  if v_clash is not null then
+    raise exception '%', 'You already have a ride ' || v_clash
+      || ' during this time. Cancel it first or pick a different time.' using errcode = 'P0001';
+  end if;
+end $$;
+
 create or replace function private.rides_before_insert() returns trigger
 language plpgsql security definer set search_path = '' as $$
-declare
-  v_clash record;
 begin
   new.route_geometry := private.simplify_route(coalesce(new.route_geometry, '[]'::jsonb), 1000);
   if private.is_trusted() then
@@ -130,41 +154,29 @@ begin
      or new.departure_at > (now() at time zone 'utc') + interval '400 days' then
     raise exception 'The departure time is out of range.' using errcode = 'P0001';
   end if;
-  perform pg_advisory_xact_lock(hashtextextended('ride-overlap:' || new.driver_id::text, 0));
-  select r.origin_name, r.destination_name into v_clash
-    from public.rides r
-   where r.driver_id = new.driver_id and r.status = 'scheduled' and r.archived_at is null
-     and new.departure_at < r.departure_at + interval '3 hours'
-     -- The app never sends a ride's arrival, so the server can't know how long a new one-off
-     -- ride lasts (the app checks that side with its known arrival) and refuses it only when it
-     -- would leave while a stored one is still under way; a weekly ride lasts three hours.
-     and (r.departure_at <= new.departure_at
-          or (new.is_recurring and r.departure_at < new.departure_at + interval '3 hours'))
-   order by r.departure_at, r.id
-   limit 1;
-  if found then
-    raise exception '%', 'You already have a ride ' || v_clash.origin_name || ' → ' || v_clash.destination_name
-      || ' during this time. Cancel it first or pick a different time.' using errcode = 'P0001';
-  end if;
+  perform private.refuse_ride_overlap(new.driver_id, null, new.departure_at, new.is_recurring);
   return new;
 end $$;
 
 ------------------------------------------------------------------------------------------------
 -- Departures move only forward of now: a ride (and its passengers' trip) can't be moved into the
--- past. Without the ride's zone, "past" is what has passed in every zone, as for publishing.
+-- past. Without the ride's zone, "past" is what has passed in every zone, as for publishing. A
+-- moved ride keeps to the overlap rule of publishing, so rides published apart can't be stacked
+-- at one time afterwards.
 ------------------------------------------------------------------------------------------------
-create or replace function private.rides_departure_forward() returns trigger
+create or replace function private.rides_departure_rules() returns trigger
 language plpgsql security definer set search_path = '' as $$
 begin
-  if not private.is_trusted() and new.departure_at is distinct from old.departure_at
-     and private.surely_departed(new.departure_at) then
+  if private.is_trusted() or new.departure_at is not distinct from old.departure_at then return new; end if;
+  if private.surely_departed(new.departure_at) then
     raise exception 'The departure time is out of range.' using errcode = 'P0001';
   end if;
+  perform private.refuse_ride_overlap(new.driver_id, new.id, new.departure_at, new.is_recurring);
   return new;
 end $$;
 
-create trigger rides_departure_forward before update of departure_at on public.rides
-  for each row execute function private.rides_departure_forward();
+create trigger rides_departure_rules before update of departure_at on public.rides
+  for each row execute function private.rides_departure_rules();
 
 ------------------------------------------------------------------------------------------------
 -- Reviews: only once the trip may have started, with the timing of the booking's driver rating;
@@ -258,7 +270,7 @@ create trigger sarvel_account_leaving before delete on auth.users
   for each row execute function private.account_leaving();
 
 revoke all on function private.messages_rate_limit(), private.bookings_rebook_limit(),
-  private.push_outbox_coalesce_messages(), private.rides_departure_forward(), private.reviews_when_departed(),
+  private.push_outbox_coalesce_messages(), private.rides_departure_rules(), private.reviews_when_departed(),
   private.bookings_ratings_follow_status(), private.account_leaving() from public, anon, authenticated;
-revoke all on function private.recompute_driver_rating(uuid), private.recompute_driving_skills(uuid)
-  from public, anon, authenticated;
+revoke all on function private.recompute_driver_rating(uuid), private.recompute_driving_skills(uuid),
+  private.refuse_ride_overlap(uuid, uuid, timestamp, boolean) from public, anon, authenticated;

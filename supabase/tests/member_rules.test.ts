@@ -140,4 +140,21 @@ describe('moving a departure', () => {
     expect(stored.departure_at).toBe(refusal ? departure : target);
     await expectMemberServed(backend);
   });
+
+  it('rides published apart can\'t be stacked at one time afterwards', async () => {
+    const driver = await member();
+    const first = inDays(14, 6);
+    const rides = [];
+    for (let i = 0; i < 5; i++) {
+      const r = await driver.client.from('rides').insert(rideRow(driver.id, after(first, i * 4 * HOUR), i > 0)).select('id').single();
+      expect(r.error).toBeNull();
+      rides.push((r.data as { id: string }).id);
+    }
+    const moved = await Promise.all(rides.slice(1).map((id) => driver.client.from('rides').update({ departure_at: first }).eq('id', id)));
+    expect(moved.map((m) => m.error?.message ?? null)).toEqual([OVERLAP, OVERLAP, OVERLAP, OVERLAP]);
+    // Moving within its own window, or to a free time, is fine.
+    expect((await driver.client.from('rides').update({ departure_at: after(first, 30 * 60_000) }).eq('id', rides[0])).error).toBeNull();
+    expect((await driver.client.from('rides').update({ departure_at: after(first, 24 * HOUR) }).eq('id', rides[4])).error).toBeNull();
+    await expectMemberServed(backend);
+  });
 });
