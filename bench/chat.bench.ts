@@ -36,6 +36,10 @@ const booking = await service.from('bookings').insert({
   ride_id: rideId, passenger_id: riderId, seats_booked: 1, total_price: 450, status: 'pending',
 }).select('id').single();
 const bookingId = (booking.data as { id: string }).id;
+// The run sends far more messages in one conversation than a member may; lift the limits for it.
+await backend.ctx.db.query(
+  `insert into private.settings (key, value) values ('messages_per_minute', '100000'), ('messages_per_hour', '100000')
+   on conflict (key) do update set value = excluded.value`);
 
 /** Signs a member in on a new phone and opens the booking's chat from the inbox. */
 async function openChat(member: (typeof members)[number], tab: 'My bookings' | 'Incoming'): Promise<Page> {

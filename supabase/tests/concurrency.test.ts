@@ -123,9 +123,8 @@ async function overrideLocks(db: Database, keepLocks: boolean): Promise<void> {
     ['public.set_booking_status(uuid, text)', /(v_free := private\.segment_free\([^;]*;)/, '$1\n    perform private.race_gate();'],
     ['public.rebook_booking(uuid, integer, double precision, text, text, text, integer, integer)', /(from public\.rides where id = v_ride_id) for update;/, keepLocks ? '$1 for update;' : '$1;'],
     ['public.rebook_booking(uuid, integer, double precision, text, text, text, integer, integer)', /(v_free := private\.segment_free\([^;]*;)/, '$1\n    perform private.race_gate();'],
-    ['private.rides_before_insert()', /perform pg_advisory_xact_lock\(hashtextextended\('ride-overlap:'[^;]*;/, keepLocks ? '$&' : ''],
-    // An assignment, since a perform would set FOUND, which the next line reads.
-    ['private.rides_before_insert()', /(order by r\.departure_at, r\.id\s+limit 1;)/, '$1\n    new.notes := coalesce(new.notes, (select null::text from private.race_gate()));'],
+    ['private.refuse_ride_overlap(uuid, uuid, timestamp, boolean)', /perform pg_advisory_xact_lock\(hashtextextended\('ride-overlap:'[^;]*;/, keepLocks ? '$&' : ''],
+    ['private.refuse_ride_overlap(uuid, uuid, timestamp, boolean)', /(order by r\.departure_at, r\.id\s+limit 1;)/, '$1\n  perform private.race_gate();'],
   ];
   await db.exec(`
     create sequence private.race_arrivals;

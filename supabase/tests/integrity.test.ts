@@ -195,13 +195,14 @@ describe('rides', () => {
     expect(await one(db, `select bool_or(is_active) as any from public.tracking_links where ride_id = $1`, [ride])).toEqual({ any: false });
   });
 
-  it('repeats the overlap rule, exempting weekly copies', async () => {
+  it('repeats the overlap rule, weekly copies included', async () => {
     const driver = await makeMember(db);
     await publishRide(db, driver, { departure: inDays(10, 9) });
     expect(await refusal(publishRide(db, driver, { departure: inDays(10, 11) })))
       .toBe('You already have a ride Bengaluru → Mysuru during this time. Cancel it first or pick a different time.');
     await publishRide(db, driver, { departure: inDays(10, 12) });
-    await publishRide(db, driver, { departure: inDays(10, 10), recurring: true });
+    expect(await refusal(publishRide(db, driver, { departure: inDays(10, 10), recurring: true })))
+      .toBe('You already have a ride Bengaluru → Mysuru during this time. Cancel it first or pick a different time.');
     // A ride that ends (by its arrival, which only the app knows) before a stored one leaves.
     await publishRide(db, driver, { departure: inDays(10, 7) });
     expect(await refusal(publishRide(db, driver, { departure: inDays(10, 9) })))

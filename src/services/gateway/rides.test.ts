@@ -99,22 +99,33 @@ describe('createRide and the overlap rule', () => {
 });
 
 describe('createRecurringCopies', () => {
-  it('stores three weekly women-only copies, exactly 7, 14 and 21 days later, even over another ride', async () => {
+  const copiesOf = (driverId: string) => f.sql<{ departure_at: string; women_only: boolean; is_recurring: boolean; seats_available: number; max_two_in_back: boolean; arrival_at: string | null }>(
+    `select departure_at::text, women_only, is_recurring, seats_available, max_two_in_back, arrival_at::text
+     from public.rides where driver_id = $1 and is_recurring order by departure_at`,
+    [driverId],
+  );
+  const weeksAfter = (published: RideModel, rows: { departure_at: string }[]) =>
+    rows.map((c) => (new Date(c.departure_at.replace(' ', 'T')).getTime() - published.departureAt.getTime()) / 86_400_000);
+
+  it('stores three weekly women-only copies, exactly 7, 14 and 21 days later', async () => {
     await f.actAs(asha);
     const published = await SupabaseService.createRide(ride(localAt(90, 7, 30), { womenOnly: true, maxTwoInBack: true, seatsAvailable: 2 }));
-    // a ride in the way of the second copy
-    await insertRide(f, asha, { departure: new Date(published.departureAt.getTime() + 14 * 86_400_000 + 3_600_000) });
     await SupabaseService.createRecurringCopies(published);
-    const copies = await f.sql<{ departure_at: string; women_only: boolean; is_recurring: boolean; seats_available: number; max_two_in_back: boolean; arrival_at: string | null }>(
-      `select departure_at::text, women_only, is_recurring, seats_available, max_two_in_back, arrival_at::text
-       from public.rides where driver_id = $1 and is_recurring order by departure_at`,
-      [asha.id],
-    );
-    const days = copies.map((c) => (new Date(c.departure_at.replace(' ', 'T')).getTime() - published.departureAt.getTime()) / 86_400_000);
-    expect(days).toEqual([7, 14, 21]);
+    const copies = await copiesOf(asha.id);
+    expect(weeksAfter(published, copies)).toEqual([7, 14, 21]);
     for (const c of copies) {
       expect(c).toMatchObject({ women_only: true, is_recurring: true, seats_available: 3, max_two_in_back: true, arrival_at: null });
     }
+  });
+
+  it('stops at a copy that would overlap another ride of the driver, keeping the copies before it', async () => {
+    await f.actAs(asha);
+    const published = await SupabaseService.createRide(ride(localAt(130, 7, 30)));
+    // a ride in the way of the second copy
+    await insertRide(f, asha, { departure: new Date(published.departureAt.getTime() + 14 * 86_400_000 + 3_600_000) });
+    await expect(SupabaseService.createRecurringCopies(published)).rejects.toThrow(/^You already have a ride .* during this time\. Cancel it first or pick a different time\.$/);
+    const copies = (await copiesOf(asha.id)).filter((c) => new Date(c.departure_at.replace(' ', 'T')) > published.departureAt);
+    expect(weeksAfter(published, copies)).toEqual([7]);
   });
 });
 

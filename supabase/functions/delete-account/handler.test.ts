@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalBackend } from '../../../server/index.ts';
 import { serviceClient } from '../../../server/testing/clients.ts';
+import { expectMemberServed } from '../../../server/testing/attack.ts';
 import { insertBooking, insertRide, invoke, makeMember, startFunctionsBackend } from '../_shared/testing.ts';
 
 let backend: LocalBackend;
@@ -46,6 +47,33 @@ describe('delete-account', () => {
     expect(await count('public.users where id = $1', [passenger.id])).toBe(1);
     expect(await count('public.rides where id = $1', [otherRide])).toBe(1);
     expect(await count(`storage.objects where bucket_id = 'avatars' and name = $1`, [`avatars/${passenger.id}.png`])).toBe(1);
+  });
+
+  it('tells the leaver\'s passengers and drivers with the pushes of a cancellation', async () => {
+    const leaver = await makeMember(backend, 'driver-leaving@example.com', { name: 'Lena' });
+    const [confirmed, pending, otherDriver] = await Promise.all(
+      ['rider-a@example.com', 'rider-b@example.com', 'driver-staying@example.com'].map((e) => makeMember(backend, e, { name: e.split('@')[0] })));
+    for (const m of [confirmed, pending, otherDriver]) {
+      await backend.ctx.db.query(`insert into public.device_tokens (user_id, fcm_token, platform) values ($1, $2, 'android')`, [m.id, `${m.id}-phone`]);
+    }
+    const ride = await insertRide(backend, leaver.id);
+    const seat = await insertBooking(backend, ride, confirmed.id, 'confirmed');
+    const request = await insertBooking(backend, ride, pending.id, 'pending');
+    const own = await insertBooking(backend, await insertRide(backend, otherDriver.id), leaver.id, 'confirmed');
+
+    expect((await invoke(backend, 'delete-account', { token: leaver.token, body: { user_id: leaver.id } })).status).toBe(200);
+    const { rows } = await backend.ctx.db.query<{ user_id: string; type: string; ref_id: string; title: string; body: string }>(
+      `select user_id, type, ref_id, title, body from private.push_outbox where user_id in ($1, $2, $3) and type = 'booking_cancelled' order by title, user_id`,
+      [confirmed.id, pending.id, otherDriver.id]);
+    const route = 'Mumbai, Maharashtra → Pune, Maharashtra';
+    expect(rows).toEqual([
+      { user_id: otherDriver.id, type: 'booking_cancelled', ref_id: own, title: 'Booking cancelled', body: `Lena cancelled their booking for ${route}.` },
+      ...[[confirmed.id, seat], [pending.id, request]].sort((a, b) => a[0].localeCompare(b[0])).map(([user_id, ref_id]) => (
+        { user_id, type: 'booking_cancelled', ref_id, title: 'Ride cancelled', body: `The driver cancelled the ride ${route}.` })),
+    ]);
+    // The seat the leaver held on the other ride is free again.
+    expect(await count('public.rides where driver_id = $1 and seats_available = seats_total', [otherDriver.id])).toBe(1);
+    await expectMemberServed(backend);
   });
 
   it('goes by the token alone: a body without an id is fine, another member\'s id is refused', async () => {
