@@ -93,7 +93,7 @@ export interface StopoversStepProps {
   destinationName: string;
   stopovers: readonly StopoverInfo[];
   onContinue: (stops: StopoverInfo[]) => void;
-  onRouteChosen: (geometry: number[][]) => void;
+  onRouteChosen: (geometry: number[][], routeFor: string) => void;
 }
 
 /** The final list: ticked suggestions in route order, then the added cities, refined points applied. */
@@ -178,6 +178,7 @@ export function _StopoversStep({ originName, destinationName, stopovers, onConti
   };
 
   const selectedInOrder = suggestions.filter((s) => selectedKeys.has(keyOf(s)));
+  const handOn = stopsToHandOn(suggestions, selectedKeys, customStops, refinedPoints);
   const suggesting = loading || suggestions.length > 0;
   const nothing = suggestions.length === 0 && customStops.length === 0;
 
@@ -193,6 +194,7 @@ export function _StopoversStep({ originName, destinationName, stopovers, onConti
           destinationPoint={points.destination}
           pins={suggestions}
           selected={selectedInOrder}
+          via={handOn}
           onToggle={_toggle}
           keyOf={keyOf}
           onRouteChosen={onRouteChosen}
@@ -237,7 +239,7 @@ export function _StopoversStep({ originName, destinationName, stopovers, onConti
           : "We couldn't auto-suggest stops for this route — that's fine, you can skip."
       }
       body={body}
-      bottom={<_ContinueBtn enabled={!loading} onTap={() => onContinue(stopsToHandOn(suggestions, selectedKeys, customStops, refinedPoints))} />}
+      bottom={<_ContinueBtn enabled={!loading} onTap={() => onContinue(handOn)} />}
     />
   );
 }
