@@ -50,7 +50,8 @@ describe('sign-up with confirmation', () => {
 
     const mail = lastMail(email);
     expect(mail.data.code).toMatch(/^\d{6}$/);
-    expect(mail.body).toContain(mail.data.code);
+    // The app confirms a sign-up by the link alone, so the mail offers nothing else.
+    expect(mail.body).toBe(`Follow this link to confirm your account:\n${mail.data.link}`);
     expect(mail.data.link).toContain(`${backend.url}/auth/v1/verify?`);
     expect(mail.data.type).toBe('signup');
 
