@@ -129,4 +129,32 @@ describe('the stored route line', () => {
     expect(found.error).toBeNull();
     expect((found.data as { id: string }[]).map((r) => r.id)).toEqual([ride.id]);
   });
+
+  it('the spellings members type find the town, and a stop that matches nothing says so', async () => {
+    const driver = await openApp(browser, backend);
+    sessions.push(driver);
+    const page = driver.page;
+    await signInWithEmail(page, DRIVER.email, DRIVER.password);
+    await page.locator('.sarvel-tab', { hasText: 'Publish' }).click();
+    await typePlace(page, 'origin-step', 'Pune', /^Pune/);
+    // The usual spelling of the hill town, not the one in the gazetteer.
+    await typePlace(page, 'destination-step', 'Lonavala', /^Lonavla/);
+    await page.getByTestId('datetime-step').waitFor();
+    await page.getByTestId('continue').click();
+    await page.getByTestId('seats-step').getByTestId('price-input').locator('input').fill('250');
+    await page.getByTestId('continue').click();
+    const stops = page.getByTestId('stopovers-step');
+    await stops.getByTestId('add-city').waitFor();
+    await stops.getByTestId('add-city').click();
+    const sheet = await settledSheet(page, 'add-city-sheet');
+    await sheet.locator('input').fill('Zzqx Nagar');
+    await sheet.getByTestId('add-city-empty').getByText('No results for "Zzqx Nagar"').waitFor();
+    expect(await sheet.getByTestId('add-city-result').count()).toBe(0);
+    // Typed with a letter missed, the town is found all the same.
+    await sheet.locator('input').fill('Talegaon Dabade');
+    await sheet.getByTestId('add-city-result').filter({ hasText: /^Talegaon Dābhāde/ }).first().click();
+    await sheet.waitFor({ state: 'detached' });
+    await stops.getByTestId('custom-stop-tile').filter({ hasText: 'Talegaon Dābhāde' }).waitFor();
+    driver.health.assertHealthy();
+  });
 });

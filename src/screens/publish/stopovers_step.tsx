@@ -13,6 +13,7 @@ import { PickupPointPickerScreen } from '../pickup_point_picker_screen';
 import { useLocaleProvider } from '../search/app_states';
 import { _RouteMapPreview } from './route_map_preview';
 import { _ContinueBtn, _StepShell } from './step_shell';
+import { kMinQueryLength } from '../search/location_overlay';
 import { usePlaceSearch } from './use_place_search';
 import { keyOf } from './wizard_rules';
 
@@ -45,6 +46,12 @@ function _AddCitySheet({ countryCode, close: done }: { countryCode: string; clos
         {searching ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 20 }}>
             <IonSpinner name="circular" style={{ color: BrandColors.accent }} />
+          </div>
+        ) : results.length === 0 && text.trim().length >= kMinQueryLength ? (
+          // An answer came back empty (a search under way shows the spinner instead).
+          <div className="sarvel-add-city-empty" data-testid="add-city-empty">
+            <p className="main">No results for "{text}"</p>
+            <p className="sarvel-grey-note">Check the spelling, or try a nearby town.</p>
           </div>
         ) : (
           results.map((r, i) => (
