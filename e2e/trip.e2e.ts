@@ -91,6 +91,29 @@ async function openTab(page: Page, label: string) {
   await page.getByTestId('tab-bar-frame').getByText(label, { exact: true }).click();
 }
 
+/** The contrast ratio of the live map's title and back arrow against its bar, as WCAG defines it. */
+async function liveBarContrast(page: Page): Promise<{ title: number; back: number }> {
+  const bar = page.locator('ion-toolbar.hydrated', { hasText: 'Live Tracking' });
+  await bar.locator('ion-title.hydrated').waitFor();
+  await bar.locator('ion-button.hydrated[aria-label="Back"]').waitFor();
+  return bar.evaluate((toolbar) => {
+    const luminance = (css: string) => {
+      const [r, g, b] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => Number(v) / 255)
+        .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const ratio = (a: string, b: string) => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return (hi + 0.05) / (lo + 0.05);
+    };
+    const inner = (el: Element, part: string) => el.shadowRoot?.querySelector(part) ?? el;
+    const background = getComputedStyle(inner(toolbar, '.toolbar-background')).backgroundColor;
+    const title = getComputedStyle(inner(toolbar.querySelector('ion-title')!, '.toolbar-title')).color;
+    const back = getComputedStyle(inner(toolbar.querySelector('ion-button[aria-label="Back"]')!, '.button-native')).color;
+    return { title: ratio(title, background), back: ratio(back, background) };
+  });
+}
+
 /** Types a place and takes the geocoder's suggestion of that name. */
 async function choosePlace(page: Page, row: 'origin-row' | 'destination-row', typed: string) {
   await page.getByTestId(row).click();
@@ -185,6 +208,10 @@ describe('a trip', () => {
     await driver.getByTestId('track-live').click();
     await driver.getByTestId('live-map').waitFor();
     await driver.getByText('Sharing your location · ', { exact: false }).waitFor();
+    // The title and the way back read clearly on the dark bar.
+    const contrast = await liveBarContrast(driver);
+    expect(contrast.title).toBeGreaterThanOrEqual(4.5);
+    expect(contrast.back).toBeGreaterThanOrEqual(4.5);
 
     // The passenger opens the ride, now active, and its live map.
     await pullToRefresh(passenger, 'passenger-tab');

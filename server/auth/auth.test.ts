@@ -50,7 +50,8 @@ describe('sign-up with confirmation', () => {
 
     const mail = lastMail(email);
     expect(mail.data.code).toMatch(/^\d{6}$/);
-    expect(mail.body).toContain(mail.data.code);
+    // The app confirms a sign-up by the link alone, so the mail offers nothing else.
+    expect(mail.body).toBe(`Follow this link to confirm your account:\n${mail.data.link}`);
     expect(mail.data.link).toContain(`${backend.url}/auth/v1/verify?`);
     expect(mail.data.type).toBe('signup');
 
@@ -243,16 +244,30 @@ describe('sign-in and sessions', () => {
     expect((await client.auth.signOut()).error).toBeNull();
   });
 
-  it.each([
-    ['an ID token', () => makeClient(backend).auth.signInWithIdToken({ provider: 'google', token: 'header.payload.sig' })],
-    ['OAuth', async () => {
-      const r = await authFetch('/authorize?provider=apple&redirect_to=' + encodeURIComponent(CALLBACK));
-      return { error: { status: r.status, ...(await r.json()) } };
-    }],
-  ])('answers %s sign-in with "provider not configured"', async (_name, call) => {
-    const { error } = await call();
+  it('answers an ID-token sign-in with "provider not configured"', async () => {
+    const { error } = await makeClient(backend).auth.signInWithIdToken({ provider: 'google', token: 'header.payload.sig' });
     expect(error).toMatchObject({ status: 400, code: 'provider_disabled' });
     expect(error!.message).toContain('provider not configured');
+  });
+
+  // The browser lands on the OAuth start: it gets a readable page whose link goes back only to an allowed address.
+  it.each([
+    ['the app in a browser', 'google', 'APP', 'Google', 'app'],
+    ['the Android callback', 'apple', CALLBACK, 'Apple', 'callback'],
+    ['an address not allowed', 'google', 'https://elsewhere.example/steal', 'Google', 'site'],
+    ['a provider name with markup', '<b>x</b>', null, '&lt;b&gt;x&lt;/b&gt;', 'site'],
+  ])('answers OAuth from %s with a page and a way back', async (_name, provider, back, shown, goesTo) => {
+    const target = back === 'APP' ? `${backend.url}/` : back;
+    const query = `provider=${encodeURIComponent(provider)}${target ? `&redirect_to=${encodeURIComponent(target)}` : ''}`;
+    const r = await authFetch(`/authorize?${query}`);
+    expect(r.status).toBe(400);
+    expect(r.headers.get('content-type')).toMatch(/^text\/html/);
+    const page = await r.text();
+    expect(page).toContain('This sign-in provider is not set up on this server');
+    expect(page).toContain(`${shown} sign-in is not available`);
+    expect(page).not.toContain('<b>x</b>');
+    const href = /href="([^"]*)"/.exec(page)![1].replace(/&amp;/g, '&');
+    expect(href).toBe(goesTo === 'site' ? backend.url : target);
   });
 
   it('answers malformed JSON with a clear 400', async () => {

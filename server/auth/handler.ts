@@ -4,7 +4,8 @@ import { handleAdmin } from './admin.ts';
 import { AuthApiError, providerNotConfigured, sendAuthError, sendAuthJson, API_VERSION_HEADERS } from './errors.ts';
 import { exchangeAuthCode } from './pkce.ts';
 import { projectConfig } from './project_config.ts';
-import { readAuthBody, type Body } from './request.ts';
+import { sendProviderNotSetUpPage } from './provider_page.ts';
+import { chooseRedirect, readAuthBody, type Body } from './request.ts';
 import { ensureAuthSchema } from './schema.ts';
 import { limitClient } from './limits.ts';
 import { refreshSession, startSession } from './sessions.ts';
@@ -75,7 +76,9 @@ export const handleAuth: RouteHandler = async (ctx, req, res, url) => {
       return true;
     }
     if (method === 'GET' && path === '/authorize') {
-      throw providerNotConfigured(url.searchParams.get('provider') ?? '');
+      // A browser navigates here, so the refusal is a page with a way back rather than JSON.
+      sendProviderNotSetUpPage(res, url.searchParams.get('provider') ?? '', chooseRedirect(ctx, redirectTo));
+      return true;
     }
     if (method === 'GET' && path === '/verify') {
       const location = await ctx.db.transaction((tx) => verifyLink(ctx, tx, url));

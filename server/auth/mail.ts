@@ -80,14 +80,19 @@ export async function sendCodeMail(ctx: BackendContext, db: Db, o: SendCodeOptio
   ctx.outbox.add('mail', o.address, body, { code, link: link.toString(), type }, SUBJECT[o.kind]);
 }
 
+/**
+ * The mail's words offer only what the app can take: it confirms a sign-up and resets nothing
+ * but by the link, and it asks for a code only on an e-mail change. The code stays in the
+ * outbox entry's data for API clients, as the hosted verify endpoint takes it too.
+ */
 function mailBody(kind: TokenKind, code: string, link: string): string {
   switch (kind) {
     case 'confirmation':
-      return `Follow this link to confirm your account:\n${link}\n\nOr enter this code: ${code}`;
+      return `Follow this link to confirm your account:\n${link}`;
     case 'magiclink':
       return `Your sign-in code is ${code}\n\nOr follow this link to sign in:\n${link}`;
     case 'recovery':
-      return `Follow this link to reset your password:\n${link}\n\nOr enter this code: ${code}`;
+      return `Follow this link to reset your password:\n${link}`;
     case 'email_change_new':
       return `Enter this code to confirm your new email address: ${code}\n\nOr follow this link:\n${link}`;
   }

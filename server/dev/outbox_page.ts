@@ -24,8 +24,10 @@ function bodyHtml(body: string): string {
 }
 
 function entryHtml(e: OutboxEntry): string {
+  // A mail's facts are only those its words offer the reader; a code kept for API clients is not one.
   const facts = Object.entries(e.data)
     .filter(([, v]) => typeof v === 'string' || typeof v === 'number')
+    .filter(([k, v]) => e.kind !== 'mail' || k === 'type' || e.body.includes(String(v)))
     .map(([k, v]) => `<div class="fact"><span class="key">${escapeHtml(k)}</span> ${valueHtml(String(v))}</div>`)
     .join('');
   return `<article><header><span class="kind ${e.kind}">${e.kind}</span> <b>${escapeHtml(e.to)}</b> <time>${escapeHtml(e.at)}</time></header>

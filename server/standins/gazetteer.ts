@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { COUNTRY_NAMES, stateName } from './admin_names.ts';
 import { ALTERNATE_NAMES } from './alternate_names.ts';
+import { spellingKey, spellingScore } from './spelling.ts';
 
 /** One populated place of the five served countries, as the geocoder answers it. */
 export interface Town {
@@ -55,6 +56,8 @@ export class Gazetteer {
   readonly towns: Town[];
   private readonly byPrefix = new Map<string, Town[]>();
   private readonly grid = new Map<string, Town[]>();
+  /** Towns by the first letter of their names' spelling keys, with those keys; built at the first need. */
+  private bySound: Map<string, Array<{ town: Town; keys: string[] }>> | null = null;
 
   constructor(towns: Town[]) {
     this.towns = towns;
@@ -97,10 +100,41 @@ export class Gazetteer {
     if (parts.length === 0) return [];
     consider(fold(query), []);
     if (parts.length > 1) consider(parts[0], parts.slice(1));
+    // Nothing starts with what was typed: try the same name in another spelling, ranked after.
+    if (found.size === 0) this.considerSpellings(parts[0], parts.slice(1), wanted, found);
     return [...found.entries()]
       .sort((a, b) => a[1] - b[1] || b[0].population - a[0].population || a[0].name.localeCompare(b[0].name))
       .slice(0, options.limit)
       .map(([t]) => t);
+  }
+
+  private considerSpellings(name: string, filters: string[], wanted: Set<string> | null, found: Map<Town, number>): void {
+    const typed = spellingKey(name);
+    if (typed.length < 4) return;
+    for (const { town, keys } of this.soundIndex().get(typed[0]) ?? []) {
+      if (wanted && !wanted.has(town.country)) continue;
+      const scores = keys.map((k) => spellingScore(typed, k)).filter((x) => x >= 0);
+      if (scores.length === 0 || !filters.every((f) => matchesArea(town, f))) continue;
+      const score = 3 + Math.min(...scores);
+      const prev = found.get(town);
+      if (prev === undefined || score < prev) found.set(town, score);
+    }
+  }
+
+  private soundIndex(): Map<string, Array<{ town: Town; keys: string[] }>> {
+    if (this.bySound) return this.bySound;
+    const index = new Map<string, Array<{ town: Town; keys: string[] }>>();
+    for (const t of this.towns) {
+      const byFirst = new Map<string, string[]>();
+      for (const n of [t.norm, ...(t.alt ?? [])]) {
+        const k = spellingKey(n);
+        if (k === '') continue;
+        byFirst.set(k[0], [...(byFirst.get(k[0]) ?? []), k]);
+      }
+      for (const [first, keys] of byFirst) push(index, first, { town: t, keys });
+    }
+    this.bySound = index;
+    return index;
   }
 
   /**

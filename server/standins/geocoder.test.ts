@@ -68,6 +68,38 @@ describe('place search', () => {
     for (const p of places) expect(codes).toContain(p.address?.country_code);
   });
 
+  // Spellings members type for the same town: other transliterations, a letter missed or swapped.
+  it.each([
+    ['Lonavala', 'Lonavla'],
+    ['Lonaval', 'Lonavla'],
+    ['Lonavala, Maharashtra', 'Lonavla'],
+    ['Jalandar', 'Jalandhar'],
+    ['Ludiana', 'Ludhiāna'],
+    ['Amritsir', 'Amritsar'],
+    ['Vadodra', 'Vadodara'],
+    ['Baroda', 'Vadodara'],
+    ['Trivandrum', 'Thiruvananthapuram'],
+    ['Tiruvananthapuram', 'Thiruvananthapuram'],
+    ['Kanyakumari', 'Kanniyākumāri'],
+    ['Dehradun', 'Dehra Dūn'],
+    ['Haridvar', 'Haridwar'],
+  ])('%s finds %s first', async (q, first) => {
+    const places = (await appSearch(q)).body as Place[];
+    expect(places[0]?.name).toBe(first);
+  });
+
+  it.each([
+    // A name that starts with what was typed keeps its place; no other spelling is mixed in.
+    ['Pune', ['Pune']],
+    // Short words are taken as typed: too many towns are one letter from them.
+    ['Puan', []],
+    ['Zzqx Town', []],
+    ['Lonavala, Kerala', []],
+  ])('%s finds no other spelling', async (q, names) => {
+    const places = (await appSearch(q, 'in', '1')).body as Place[];
+    expect(places.map((p) => p.name)).toEqual(names);
+  });
+
   it('answers the fields a Nominatim client reads, and says it is local', async () => {
     const { body, headers } = await appSearch('Pune');
     const pune = (body as Place[])[0];

@@ -60,3 +60,16 @@ describe('BookingModel.isRateable', () => {
     expect(BookingModel.fromMap({ ...base, ...over }).isRateable).toBe(rateable);
   });
 });
+
+describe('BookingModel.legLine', () => {
+  const ride = { id: 'r1', origin_name: 'Mumbai', destination_name: 'Pune', departure_at: '2025-03-09T08:00:00' };
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['a booked leg', { board_stop: 'Mumbai', drop_stop: 'Lonavla', rides: ride }, 'Mumbai → Lonavla'],
+    ['the whole ride', { rides: ride }, 'Mumbai → Pune'],
+    ['only one end of a leg', { drop_stop: 'Lonavla', rides: ride }, 'Mumbai → Pune'],
+    ['a leg without its ride', { board_stop: 'Lonavla', drop_stop: 'Pune' }, 'Lonavla → Pune'],
+    ['neither', {}, null],
+  ])('%s -> %s', (_label, over, line) => {
+    expect(BookingModel.fromMap({ ...base, ...over }).legLine()).toBe(line);
+  });
+});

@@ -120,6 +120,23 @@ export class BookingModel {
     return this.status === 'completed';
   }
 
+  /** Where the passenger gets in: the booked leg's first stop when the booking has one, else the ride's origin. */
+  legOrigin(ride: RideModel | null = this.ride): string | null {
+    return this.boardStop && this.dropStop ? this.boardStop : (ride?.originName ?? null);
+  }
+
+  /** Where the passenger gets out: the booked leg's last stop when the booking has one, else the ride's destination. */
+  legDestination(ride: RideModel | null = this.ride): string | null {
+    return this.boardStop && this.dropStop ? this.dropStop : (ride?.destinationName ?? null);
+  }
+
+  /** "Mumbai → Lonavla": the booked leg, or the whole ride; null when neither is known. */
+  legLine(ride: RideModel | null = this.ride): string | null {
+    const from = this.legOrigin(ride);
+    const to = this.legDestination(ride);
+    return from !== null && to !== null ? `${from} → ${to}` : null;
+  }
+
   /** A confirmed, not yet rated booking whose ride has departed (a "completed" one does not count). */
   get isRateable(): boolean {
     return (

@@ -12,6 +12,7 @@ import { showSnack } from '../widgets/snack';
 import { _AcceptDeclineBanner } from './chat/accept_decline_banner';
 import { AppBarMenu, type MenuEntry } from './chat/app_bar_menu';
 import { ChatInputBar } from './chat/input_bar';
+import { deleteOwnMessagesText } from './chat/chat_texts';
 import { MessageArea } from './chat/message_area';
 import {
   afterDelivery,
@@ -180,16 +181,16 @@ export function ChatScreen({ bookingId, otherName, title, otherUserId, showAccep
 
   const _confirmDeleteChat = async () => {
     if (
-      !(await _confirmDelete('Delete chat', 'Are you sure you want to delete all messages in this chat? This cannot be undone.'))
+      !(await _confirmDelete('Delete your messages', deleteOwnMessagesText(otherName)))
     ) {
       return;
     }
     try {
       await SupabaseService.deleteMessages(bookingId);
-      if (shown.current) showSnack('Chat deleted', 'accent');
+      if (shown.current) showSnack('Your messages were deleted', 'accent');
     } catch (e) {
       debugLog(`[chat] delete chat failed: ${errorText(e)}`);
-      if (shown.current) showSnack('Failed to delete chat', 'red');
+      if (shown.current) showSnack('Failed to delete your messages', 'red');
     }
   };
 
@@ -201,7 +202,7 @@ export function ChatScreen({ bookingId, otherName, title, otherUserId, showAccep
 
   const menu: MenuEntry[] = [
     ...(otherUserId ? [{ label: 'View profile', icon: personOutline, onSelect: () => void openPublicProfile(otherUserId) }] : []),
-    { label: 'Delete chat', icon: trashOutline, danger: true, onSelect: () => void _confirmDeleteChat() },
+    { label: 'Delete your messages', icon: trashOutline, danger: true, onSelect: () => void _confirmDeleteChat() },
   ];
 
   const chooseQuickReply = (text: string) => {

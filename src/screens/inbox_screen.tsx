@@ -12,6 +12,7 @@ import { SupabaseService } from '../services/supabase_service';
 import { confirmDialog } from '../widgets/confirm_dialog';
 import { SkeletonList } from '../widgets/skeleton';
 import { showSnack } from '../widgets/snack';
+import { deleteOwnMessagesText } from './chat/chat_texts';
 import { showOptionsSheet } from './chat/options_sheet';
 import { SwipeRow } from './chat/swipe_row';
 import { ChatScreen, openPublicProfile } from './chat_screen';
@@ -108,10 +109,10 @@ export function InboxScreen() {
     };
   }, [_load]);
 
-  const _confirmDeleteThread = async (bookingId: string): Promise<boolean> => {
+  const _confirmDeleteThread = async (bookingId: string, otherName: string): Promise<boolean> => {
     const yes = await confirmDialog({
-      title: 'Delete conversation',
-      message: 'Delete all messages in this conversation? This cannot be undone.',
+      title: 'Delete your messages',
+      message: deleteOwnMessagesText(otherName),
       confirmText: 'Delete',
       cancelText: 'Cancel',
       destructive: true,
@@ -120,12 +121,12 @@ export function InboxScreen() {
     try {
       await SupabaseService.deleteMessages(bookingId);
       if (shown.current) {
-        showSnack('Conversation deleted', 'accent');
+        showSnack('Your messages were deleted', 'accent');
         void _load();
       }
     } catch (e) {
       debugLog(`[inbox] delete failed: ${errorText(e)}`);
-      if (shown.current) showSnack('Failed to delete conversation', 'red');
+      if (shown.current) showSnack('Failed to delete your messages', 'red');
     }
     return false;
   };
@@ -150,7 +151,7 @@ export function InboxScreen() {
     showOptionsSheet(
       [
         ...(row.otherUserId ? [{ label: 'View profile', icon: personOutline, onSelect: () => void openPublicProfile(row.otherUserId!) }] : []),
-        { label: 'Delete conversation', icon: trashOutline, danger: true, onSelect: () => void _confirmDeleteThread(b.id) },
+        { label: 'Delete your messages', icon: trashOutline, danger: true, onSelect: () => void _confirmDeleteThread(b.id, row.name) },
       ],
       row.name,
     );
@@ -176,7 +177,7 @@ export function InboxScreen() {
         {threads.map((b) => {
           const row = threadRow(b, incoming);
           return (
-            <SwipeRow key={b.id} enabled confirm={() => _confirmDeleteThread(b.id)} background="#FFEBEE">
+            <SwipeRow key={b.id} enabled confirm={() => _confirmDeleteThread(b.id, row.name)} background="#FFEBEE">
               <_ConversationTile
                 name={row.name}
                 subtitle={row.route}

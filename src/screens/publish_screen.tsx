@@ -218,8 +218,8 @@ export function PublishScreen({ tabBarVisible }: { tabBarVisible: ObservableValu
             destinationName={draft.destinationName}
             stopovers={draft.stopovers}
             onContinue={(stopovers) => continueWith({ stopovers, legPrices: [] })}
-            onRouteChosen={(routeGeometry) => {
-              const next = { ...live.current.draft, routeGeometry };
+            onRouteChosen={(routeGeometry, routeFor) => {
+              const next = { ...live.current.draft, routeGeometry, routeFor };
               live.current = { ...live.current, draft: next };
               setDraft(next);
             }}

@@ -149,7 +149,7 @@ export function RideDetailScreen({ ride, isDriver, seats = 1, fromStop, toStop, 
   };
   const book = () => void _book(page, () => bookingRequest(ride, segment, seatCount, note));
   const messageDriverAboutBooking = async (booking: BookingModel) => {
-    await openDriverChat(ride, booking.id);
+    await openDriverChat(ride, booking.id, booking.legLine(ride));
     if (isShown()) void loadMyBooking();
   };
   const sosShown = isDriver || sections.sos;

@@ -1,7 +1,8 @@
 import { IonIcon } from '@ionic/react';
 import { useEffect } from 'react';
-import { ObservableValue, useObservableValue } from '../state/observable';
+import { ObservableValue, useObservable, useObservableValue } from '../state/observable';
 import { BrandColors } from '../theme/app_theme';
+import { sheetStack } from './bottom_sheet';
 import './widgets.css';
 
 /** A colour of the palette, or the exact colour a screen's snack is drawn in. */
@@ -48,6 +49,8 @@ export function hideSnack(): void {
 /** Draws the current snack bar; rendered once by the root app. */
 export function SnackHost() {
   const snack = useObservableValue(currentSnack);
+  // A sheet rises from the bottom with its buttons there: the snack then shows at the top, never over them.
+  const overSheet = useObservable(sheetStack).sheets.length > 0;
   useEffect(() => {
     if (!snack) return;
     const t = setTimeout(() => {
@@ -57,7 +60,7 @@ export function SnackHost() {
   }, [snack]);
   if (!snack) return null;
   return (
-    <div className="sarvel-snack" role="status" data-colour={snack.colour} style={{ background: snackBackground(snack.colour) }} onClick={hideSnack}>
+    <div className={`sarvel-snack${overSheet ? ' at-top' : ''}`} role="status" data-colour={snack.colour} style={{ background: snackBackground(snack.colour) }} onClick={hideSnack}>
       {snack.icon && <IonIcon icon={snack.icon} className="sarvel-snack-icon" aria-hidden="true" />}
       <span>{snack.text}</span>
     </div>

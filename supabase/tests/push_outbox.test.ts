@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PGlite } from '@electric-sql/pglite';
 import { startTestBackend } from '../../server/testing/clients.ts';
 import type { LocalBackend } from '../../server/index.ts';
-import { asUser, BENGALURU, inDays, makeMember, MYSURU, provePhone, publishRide, requestSeats, setStatus } from './fixtures.ts';
+import { asUser, BENGALURU, inDays, makeMember, MUMBAI, MYSURU, provePhone, publishRide, PUNE, requestSeats, setStatus } from './fixtures.ts';
 
 // What the triggers queue for the push sender: who gets which push, after whose preferences.
 
@@ -98,6 +98,31 @@ describe('enqueue rules', () => {
     expect(message.body.length).toBeLessThanOrEqual(100);
     expect(message.body.startsWith('Hello xxx')).toBe(true);
     expect(JSON.stringify(await queued())).not.toMatch(/@example\.test|\+91/);
+  });
+
+  // A booking for a leg is named by that leg in every booking push; a whole-ride booking by the ride.
+  it.each([
+    ['Mumbai to Lonavla', 0, 1, 'Mumbai', 'Lonavla'],
+    ['Lonavla to Pune', 1, 2, 'Lonavla', 'Pune'],
+    ['the whole ride', 0, 2, 'Mumbai', 'Pune'],
+  ])('a booking for %s names that stretch', async (_name, board, drop, from, to) => {
+    const driver = await withDevices('Dina');
+    const passenger = await withDevices('Pavan');
+    const lonavla = { name: 'Lonavla', lat: 18.7546, lng: 73.4062 };
+    const ride = await publishRide(db, driver, { origin: MUMBAI, dest: PUNE, stopovers: [lonavla], legPrices: [200, 250], departure: inDays(3) });
+    const declined = await requestSeats(db, passenger, ride, 1, { board, drop });
+    await setStatus(db, driver, declined, 'cancelled');
+    const accepted = await requestSeats(db, await withDevices('Priya'), ride, 1, { board, drop });
+    await setStatus(db, driver, accepted, 'confirmed');
+    await setStatus(db, driver, accepted, 'cancelled');
+    const leg = `${from} → ${to}`;
+    expect((await queued()).map((q) => q.body)).toEqual([
+      `Pavan wants 1 seat from ${from} to ${to}.`,
+      `Your request for ${leg} was declined.`,
+      `Priya wants 1 seat from ${from} to ${to}.`,
+      `Dina accepted your request for ${leg}.`,
+      `Your booking for ${leg} was cancelled by the driver.`,
+    ]);
   });
 
   it('a member without a device gets nothing queued', async () => {

@@ -2,13 +2,13 @@ import { IonAlert, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import type { Provider } from '@supabase/supabase-js';
 import { arrowBackOutline, eyeOffOutline, eyeOutline, informationCircleOutline, lockClosedOutline, logoApple, mailOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
-import sarvelIcon from '../../assets/branding/sarvel_icon.svg';
 import { useAppStateStore } from '../../state/app_state_scope';
 import { isNative } from '../../platform/is_native';
 import { linkLauncher } from '../../platform/link_launcher';
 import { AUTH_PROVIDER_KEY, type AuthProvider } from '../../services/auth_provider';
 import { backendClient } from '../../services/backend_client';
 import { FirebaseAuthService } from '../../services/firebase_auth_service';
+import { AppLogo } from '../../widgets/app_logo';
 import { _friendlyAuthError } from './login_errors';
 import './login_screen.css';
 
@@ -120,7 +120,7 @@ function _MinimalTextField(p: FieldProps) {
 function _MainStep({ error, googleLoading, appleLoading, onGoogle, onApple, onEmail }: { error: string | null; googleLoading: boolean; appleLoading: boolean; onGoogle: () => void; onApple: () => void; onEmail: () => void }) {
   return (
     <div className="sarvel-login-step main">
-      <img src={sarvelIcon} alt="" className="sarvel-login-icon" width={72} height={72} />
+      <AppLogo size={72} className="sarvel-login-icon" />
       <h1 className="sarvel-login-brand">Sarvel</h1>
       <p className="sarvel-login-tagline">Let's ride.</p>
       {error && <_ErrorBanner message={error} />}

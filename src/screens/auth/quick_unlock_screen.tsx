@@ -7,6 +7,7 @@ import { backendClient } from '../../services/backend_client';
 import { QuickUnlockService, type BiometricKind } from '../../services/quick_unlock_service';
 import { signOutOfDevice } from '../../services/sign_out';
 import { biometricIconFor, PinDots, _Keypad } from './quick_unlock_keypad';
+import { AppLogo } from '../../widgets/app_logo';
 import './quick_unlock.css';
 
 const PROMPT_DELAY_MS = 250;
@@ -230,9 +231,7 @@ export function QuickUnlockScreen({ onUnlocked, service = QuickUnlockService.ins
   return (
     <div className="ion-page sarvel-lock" data-testid="quick-unlock-screen" data-mode={pinMode ? 'pin' : 'biometric'}>
       <div className="sarvel-lock-top">
-        <div className="sarvel-lock-badge" aria-hidden="true">
-          S
-        </div>
+        <AppLogo size={64} className="sarvel-lock-badge" />
         <h1>Welcome back</h1>
         <p className="sarvel-lock-sub">{pinMode ? 'Enter your PIN to continue' : 'Unlock to continue'}</p>
         {error && (

@@ -43,3 +43,9 @@ export const kQuickReplies = [
   '🕐 Running a few minutes late.',
   "✅ I'm here at the pickup spot.",
 ] as const;
+
+/** The delete dialog's sentence: a member takes back only what they sent, the other's messages stay. */
+export function deleteOwnMessagesText(otherName: string): string {
+  const other = otherName.trim() === '' ? 'the other member' : otherName.trim();
+  return `Delete every message you sent in this chat? Messages from ${other} stay. This cannot be undone.`;
+}

@@ -10,7 +10,7 @@ export interface ThreadRow {
 }
 
 export function routeLine(b: BookingModel): string {
-  return b.ride ? `${b.ride.originName} → ${b.ride.destinationName}` : `Ride #${b.rideId.slice(0, 6)}`;
+  return b.legLine() ?? `Ride #${b.rideId.slice(0, 6)}`;
 }
 
 export function threadRow(b: BookingModel, incoming: boolean): ThreadRow {

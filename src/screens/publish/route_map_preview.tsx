@@ -8,7 +8,7 @@ import { RouteService, type RouteAlternative } from '../../services/route_servic
 import { openSheet } from '../../widgets/bottom_sheet';
 import { boundsAround } from '../../widgets/map/route_map';
 import { escapeHtml, htmlMarker, loadLeaflet, tileLayer, type Leaflet } from './map_loader';
-import { chipDuration, sheetDuration } from './wizard_rules';
+import { chipDuration, routeStopsKey, sheetDuration } from './wizard_rules';
 
 const kAccent = '#CE6B1D';
 
@@ -40,11 +40,14 @@ export interface RouteMapPreviewProps {
   destinationPoint: GeoPoint;
   /** Every suggestion, ticked or not: each gets a pin. */
   pins: readonly StopoverInfo[];
-  /** The ticked suggestions in route order: the route runs through them. */
+  /** The ticked suggestions in route order: their pins show ticked. */
   selected: readonly StopoverInfo[];
+  /** Every stop the ride will have, at its pickup point: the route runs through them. */
+  via: readonly StopoverInfo[];
   onToggle: (s: StopoverInfo) => void;
   keyOf: (s: StopoverInfo) => string;
-  onRouteChosen: (geometry: number[][]) => void;
+  /** A line and the stops it was computed for (`routeStopsKey`). */
+  onRouteChosen: (geometry: number[][], routeFor: string) => void;
 }
 
 function stopPinHtml(s: StopoverInfo, ticked: boolean): string {
@@ -52,7 +55,7 @@ function stopPinHtml(s: StopoverInfo, ticked: boolean): string {
 }
 
 /** The route preview: the router's line (or a straight one until it answers), the ends and the suggested stops. */
-export function _RouteMapPreview({ originPoint, destinationPoint, pins, selected, onToggle, keyOf, onRouteChosen }: RouteMapPreviewProps) {
+export function _RouteMapPreview({ originPoint, destinationPoint, pins, selected, via, onToggle, keyOf, onRouteChosen }: RouteMapPreviewProps) {
   const [routes, setRoutes] = useState<RouteAlternative[]>([]);
   const [selectedRoute, setSelectedRoute] = useState(0);
   const mapEl = useRef<HTMLDivElement | null>(null);
@@ -62,6 +65,10 @@ export function _RouteMapPreview({ originPoint, destinationPoint, pins, selected
   const props = useRef({ onToggle, onRouteChosen });
   props.current = { onToggle, onRouteChosen };
   const selectionKey = selected.map(keyOf).join('|');
+  const routeFor = routeStopsKey({ lat: originPoint.latitude, lng: originPoint.longitude }, { lat: destinationPoint.latitude, lng: destinationPoint.longitude }, via);
+  // Only the answer to the latest ask may become the route: an earlier one is for other stops.
+  const asked = useRef(0);
+  const answered = useRef<{ routes: RouteAlternative[]; routeFor: string }>({ routes: [], routeFor: '' });
 
   useEffect(() => {
     shown.current = true;
@@ -70,17 +77,19 @@ export function _RouteMapPreview({ originPoint, destinationPoint, pins, selected
     };
   }, []);
 
-  // Each change of the ticked stops asks again; the old line stays until the answer arrives.
+  // Each change of the stops asks again; the old line stays on the map until the answer arrives.
   useEffect(() => {
-    const via = selected.map((s) => new GeoPoint(s.lat, s.lng));
-    void RouteService.fetchAlternatives(originPoint, destinationPoint, via, 3).then((answer) => {
-      if (!shown.current) return;
+    const ask = ++asked.current;
+    const points = via.map((s) => new GeoPoint(s.lat, s.lng));
+    void RouteService.fetchAlternatives(originPoint, destinationPoint, points, 3).then((answer) => {
+      if (!shown.current || ask !== asked.current) return;
+      answered.current = { routes: answer ?? [], routeFor };
       setRoutes(answer ?? []);
       setSelectedRoute(0);
-      if (answer && answer.length > 0) props.current.onRouteChosen(answer[0].toGeometryJson());
+      if (answer && answer.length > 0) props.current.onRouteChosen(answer[0].toGeometryJson(), routeFor);
     });
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [selectionKey, originPoint, destinationPoint]);
+  }, [routeFor]);
 
   useEffect(() => {
     let gone = false;
@@ -128,9 +137,12 @@ export function _RouteMapPreview({ originPoint, destinationPoint, pins, selected
   const _openRouteOptions = async () => {
     if (routes.length <= 1) return;
     const picked = await openSheet<number>((close) => <_RouteOptionsSheet routes={routes} selectedRoute={selectedRoute} close={close} />);
-    if (picked === undefined || !shown.current || !routes[picked]) return;
+    if (picked === undefined || !shown.current) return;
+    // The stops may have changed while the sheet was open; the pick belongs to the answer it was made on.
+    const { routes: shownRoutes, routeFor: shownFor } = answered.current;
+    if (shownRoutes !== routes || !shownRoutes[picked]) return;
     setSelectedRoute(picked);
-    props.current.onRouteChosen(routes[picked].toGeometryJson());
+    props.current.onRouteChosen(shownRoutes[picked].toGeometryJson(), shownFor);
   };
 
   const current = routes[selectedRoute];

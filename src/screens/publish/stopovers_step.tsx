@@ -13,6 +13,7 @@ import { PickupPointPickerScreen } from '../pickup_point_picker_screen';
 import { useLocaleProvider } from '../../state/app_states';
 import { _RouteMapPreview } from './route_map_preview';
 import { _ContinueBtn, _StepShell } from './step_shell';
+import { kMinQueryLength } from '../search/location_overlay';
 import { usePlaceSearch } from './use_place_search';
 import { keyOf } from './wizard_rules';
 
@@ -45,6 +46,12 @@ function _AddCitySheet({ countryCode, close: done }: { countryCode: string; clos
         {searching ? (
           <div style={{ display: 'flex', justifyContent: 'center', padding: 20 }}>
             <IonSpinner name="circular" style={{ color: BrandColors.accent }} />
+          </div>
+        ) : results.length === 0 && text.trim().length >= kMinQueryLength ? (
+          // An answer came back empty (a search under way shows the spinner instead).
+          <div className="sarvel-add-city-empty" data-testid="add-city-empty">
+            <p className="main">No results for "{text}"</p>
+            <p className="sarvel-grey-note">Check the spelling, or try a nearby town.</p>
           </div>
         ) : (
           results.map((r, i) => (
@@ -93,7 +100,7 @@ export interface StopoversStepProps {
   destinationName: string;
   stopovers: readonly StopoverInfo[];
   onContinue: (stops: StopoverInfo[]) => void;
-  onRouteChosen: (geometry: number[][]) => void;
+  onRouteChosen: (geometry: number[][], routeFor: string) => void;
 }
 
 /** The final list: ticked suggestions in route order, then the added cities, refined points applied. */
@@ -178,6 +185,7 @@ export function _StopoversStep({ originName, destinationName, stopovers, onConti
   };
 
   const selectedInOrder = suggestions.filter((s) => selectedKeys.has(keyOf(s)));
+  const handOn = stopsToHandOn(suggestions, selectedKeys, customStops, refinedPoints);
   const suggesting = loading || suggestions.length > 0;
   const nothing = suggestions.length === 0 && customStops.length === 0;
 
@@ -193,6 +201,7 @@ export function _StopoversStep({ originName, destinationName, stopovers, onConti
           destinationPoint={points.destination}
           pins={suggestions}
           selected={selectedInOrder}
+          via={handOn}
           onToggle={_toggle}
           keyOf={keyOf}
           onRouteChosen={onRouteChosen}
@@ -237,7 +246,7 @@ export function _StopoversStep({ originName, destinationName, stopovers, onConti
           : "We couldn't auto-suggest stops for this route — that's fine, you can skip."
       }
       body={body}
-      bottom={<_ContinueBtn enabled={!loading} onTap={() => onContinue(stopsToHandOn(suggestions, selectedKeys, customStops, refinedPoints))} />}
+      bottom={<_ContinueBtn enabled={!loading} onTap={() => onContinue(handOn)} />}
     />
   );
 }

@@ -4,7 +4,7 @@ import { StopoverInfo } from '../../models/ride_model';
 import { stopsToHandOn } from './stopovers_step';
 import {
   adjustLeg, backStep, buildRide, chipDuration, cleanPriceInput, clockText, freshDraft, initialLegPrices, keyOf, legNames, nextStep,
-  placeValid, priceFieldText, priceValid, publishCheck, reviewDateText, sheetDuration, tileDateText,
+  placeValid, priceFieldText, priceValid, publishCheck, reviewDateText, routeStopsKey, sheetDuration, tileDateText,
 } from './wizard_rules';
 
 const stop = (name: string, lat: number, lng: number) => new StopoverInfo({ name, lat, lng });
@@ -92,6 +92,27 @@ describe('the ride to publish', () => {
     expect(ride.departureAt).toEqual(new Date(2026, 2, 4, 8, 0));
     expect(ride.toMap()).toMatchObject({ seats_total: 3, seats_available: 3, is_recurring: true, leg_prices: [120, 180], status: 'scheduled', currency: 'INR' });
     expect('recurrence_day' in buildRide({ ...d, repeatWeekly: false }, 'x', { lat: 0, lng: 0 }, { lat: 0, lng: 0 }, 'INR').toMap()).toBe(false);
+  });
+});
+
+describe('the stored route line', () => {
+  const jalandhar = { lat: 31.326, lng: 75.5762 };
+  const ludhiana = { lat: 30.9, lng: 75.8573 };
+  const delhi = { lat: 28.6519, lng: 77.2315 };
+  const line = [[75.5762, 31.326], [75.8573, 30.9]];
+  const refined = stop('Phagwara', 31.2251, 75.7712);
+  it.each([
+    { case: 'computed for these ends and stops', for: [jalandhar, ludhiana, [phagwara]], to: ludhiana, stops: [phagwara], kept: true },
+    { case: 'for the destination before a change', for: [jalandhar, ludhiana, []], to: delhi, stops: [], kept: false },
+    { case: 'before a stop was ticked', for: [jalandhar, ludhiana, []], to: ludhiana, stops: [phagwara], kept: false },
+    { case: 'through the city before its pickup point was set', for: [jalandhar, ludhiana, [phagwara]], to: ludhiana, stops: [refined], kept: false },
+    { case: 'never answered', for: null, to: ludhiana, stops: [], kept: false },
+  ] as const)('a line $case: kept $kept', (c) => {
+    const routeFor = c.for ? routeStopsKey(c.for[0], c.for[1], c.for[2]) : '';
+    const d = { ...freshDraft(), originName: 'Jalandhar', destinationName: 'x', stopovers: [...c.stops], routeGeometry: line, routeFor };
+    const ride = buildRide(d, 'driver-1', jalandhar, c.to, 'INR');
+    expect(ride.routeGeometry).toEqual(c.kept ? line : []);
+    expect('route_geometry' in ride.toMap()).toBe(c.kept);
   });
 });
 

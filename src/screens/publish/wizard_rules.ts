@@ -14,6 +14,8 @@ export interface RideDraft {
   stopovers: StopoverInfo[];
   legPrices: number[];
   routeGeometry: number[][];
+  /** The stops `routeGeometry` was computed for (`routeStopsKey`); a line for other stops is never stored. */
+  routeFor: string;
   notes: string;
   repeatWeekly: boolean;
 }
@@ -24,7 +26,7 @@ const kDay = 24 * 3_600_000;
 export function freshDraft(now = new Date()): RideDraft {
   return {
     originName: '', destinationName: '', date: new Date(now.getTime() + kDay), time: { hour: 8, minute: 0 },
-    seats: 2, pricePerSeat: 0, maxTwoInBack: false, womenOnly: false, stopovers: [], legPrices: [], routeGeometry: [],
+    seats: 2, pricePerSeat: 0, maxTwoInBack: false, womenOnly: false, stopovers: [], legPrices: [], routeGeometry: [], routeFor: '',
     notes: '', repeatWeekly: false,
   };
 }
@@ -133,7 +135,7 @@ export function buildRide(
     womenOnly: d.womenOnly,
     stopovers: d.stopovers,
     legPrices: d.legPrices,
-    routeGeometry: d.routeGeometry,
+    routeGeometry: d.routeFor !== '' && d.routeFor === routeStopsKey(origin, destination, d.stopovers) ? d.routeGeometry : [],
     currency,
   });
 }
@@ -184,6 +186,12 @@ export function sheetDuration(durationMin: number): string {
 /** A stop's identity for ticking, refining and comparing routes: name and position to four decimals. */
 export function keyOf(s: StopoverInfo): string {
   return `${s.name}@@${s.lat.toFixed(4)},${s.lng.toFixed(4)}`;
+}
+
+/** The exact ends and stops a route line runs through, to tell whether a line still fits the ride. */
+export function routeStopsKey(origin: { lat: number; lng: number }, destination: { lat: number; lng: number }, stops: readonly StopoverInfo[]): string {
+  const at = (p: { lat: number; lng: number }) => `${p.lat.toFixed(5)},${p.lng.toFixed(5)}`;
+  return [at(origin), ...stops.map((s) => `${s.name}@@${at(s)}`), at(destination)].join('|');
 }
 
 export function seatsText(n: number): string {

@@ -139,7 +139,7 @@ export function RideDetailDriverView({ ride, onRideChanged, onClose, onStatusCha
       <ChatScreen
         bookingId={booking.id}
         otherName={booking.passengerName ?? 'Passenger'}
-        title={`${ride.originName} → ${ride.destinationName}`}
+        title={booking.legLine(ride)!}
         otherUserId={booking.passengerId}
         showAcceptDecline={false}
         onClose={() => pop()}

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { carOutline, checkmarkCircleOutline, closeCircleOutline, logoUsd, timeOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { currencySign } from '../../models/ride_model';
 import { rideStatusBadge, statusBadge, type RideBadgeIcon } from './derived';
 import './ride_detail.css';
 
@@ -89,6 +90,15 @@ export function RideStatusBadge({ status }: { status: string }) {
       {look.label}
     </span>
   );
+}
+
+/**
+ * A price chip's text beside its currency icon: the icon already shows the sign, so the amount
+ * goes without it ("₹" and "450/seat" read ₹450/seat); "Free" stays as it is.
+ */
+export function priceChipText(label: string, currency: string): string {
+  const sign = currencySign(currency);
+  return label.startsWith(sign) ? label.slice(sign.length) : label;
 }
 
 /** The currency icon of the price chips: a rupee, a pound, or a dollar for anything else. */

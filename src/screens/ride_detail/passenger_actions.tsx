@@ -29,13 +29,13 @@ function isOwnRide(ride: RideModel): boolean {
   return ride.driverId === SupabaseService.currentUserId;
 }
 
-/** Pushes the chat of a booking with the driver, and waits until it is closed. */
-export async function openDriverChat(ride: RideModel, bookingId: string): Promise<void> {
+/** Pushes the chat of a booking with the driver (titled with the booked leg when given), and waits until it is closed. */
+export async function openDriverChat(ride: RideModel, bookingId: string, leg: string | null = null): Promise<void> {
   await pushPage((pop) => (
     <ChatScreen
       bookingId={bookingId}
       otherName={ride.driverName ?? 'Driver'}
-      title={routeLine(ride)}
+      title={leg ?? routeLine(ride)}
       otherUserId={ride.driverId}
       showAcceptDecline={false}
       onClose={() => pop()}

@@ -14,7 +14,7 @@ import type { RidePassenger } from '../../services/supabase_service';
 import { showSnack } from '../../widgets/snack';
 import { _fmtDate, _fmtTime } from '../../utils/date_texts';
 import { _duration, firstLetter, seatsText } from './derived';
-import { Chip, CounterBtn, CurrencyIcon, RideStatusBadge, Section, SectionHead, StatusBadge, TripFeatureRow, VerifyBadge, type TripFeature } from './elements';
+import { Chip, CounterBtn, CurrencyIcon, priceChipText, RideStatusBadge, Section, SectionHead, StatusBadge, TripFeatureRow, VerifyBadge, type TripFeature } from './elements';
 
 export function RouteCard({ ride }: { ride: RideModel }) {
   const duration = _duration(ride);
@@ -50,7 +50,7 @@ export function SummaryRow({ ride, badgeStatus }: { ride: RideModel; badgeStatus
   return (
     <div className="rd-row" data-testid="summary-row">
       <Chip icon={<IonIcon icon={peopleOutline} aria-hidden="true" />} label={`${ride.seatsAvailable} of ${ride.seatsTotal} seats`} />
-      <Chip icon={<CurrencyIcon currency={ride.currency} />} label={ride.priceLabel} highlight testId="price-chip" />
+      <Chip icon={<CurrencyIcon currency={ride.currency} />} label={priceChipText(ride.priceLabel, ride.currency)} highlight testId="price-chip" />
       <RideStatusBadge status={badgeStatus} />
       {ride.isRecurring && (
         <span className="rd-badge" style={{ color: '#7B1FA2', background: '#F3E5F5' }}>

@@ -60,7 +60,7 @@ export function _BookingCard({ booking, onOpen, onRate }: { booking: BookingMode
       onClick={() => ride && onOpen()}
     >
       <div className="trip-chip-row" style={{ alignItems: 'flex-start', flexWrap: 'nowrap' }}>
-        <RouteLines origin={ride ? ride.originName : 'Booking'} destination={ride ? ride.destinationName : null} />
+        <RouteLines origin={ride ? booking.legOrigin()! : 'Booking'} destination={ride ? booking.legDestination() : null} />
         <StatusBadge status={booking.status} />
       </div>
       <Divider />
