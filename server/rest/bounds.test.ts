@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LocalBackend } from '../index.ts';
 import { startTestBackend } from '../testing/clients.ts';
 import { testEngine } from '../testing/databases.ts';
 import { anonHeaders, boundedFetch, bystanderHeaders, bystanderId, expectMemberServed } from '../testing/attack.ts';
 import { patternProblem } from './parse.ts';
+import { toRestError } from './errors.ts';
 
 // Requests an attacker holding only the publishable key can send, each followed by a member's
 // ordinary requests that must be answered normally.
@@ -122,6 +123,23 @@ describe('a text-search query nested inside its own quotes', () => {
     });
     expect(r.status).toBe(400);
     expect((await r.json()).code).toBe('PGRST100');
+    await expectMemberServed(backend);
+  });
+});
+
+describe('what the engine says of itself', () => {
+  it('stays in the server log: the caller gets the code and the hosted wording', async () => {
+    // A real stack-depth failure of this engine (PGlite words it as a portal it cannot drop, a
+    // server adds a hint naming its stack setting), answered as a request's error would be.
+    const failure = await backend.ctx.db.query('select $1::jsonb', [deepArray(100_000)]).catch((e: unknown) => e);
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const answer = toRestError(failure, true).body();
+      expect(answer).toEqual({ code: '54001', details: null, hint: null, message: 'stack depth limit exceeded' });
+      expect(log).toHaveBeenCalledWith(expect.stringMatching(/portal|max_stack_depth/));
+    } finally {
+      log.mockRestore();
+    }
     await expectMemberServed(backend);
   });
 });
