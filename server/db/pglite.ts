@@ -41,19 +41,24 @@ export class PgliteDatabase implements Database {
    * statement's portal is being set up) leave it inside an aborted transaction even after the
    * transaction's own rollback, sometimes with the failing call itself answered as a success.
    * So calls run one at a time in our own queue, and before the next call may start, a
-   * connection left inside a transaction block is rolled back until a probe succeeds: whatever
-   * went wrong stays with the call that caused it.
+   * connection left inside a transaction block is rolled back until a probe succeeds and the
+   * call that left it so fails: whatever went wrong stays with the call that caused it.
    */
   private exclusive<R>(run: () => Promise<R>): Promise<R> {
     const result = this.tail.then(async () => {
+      let out: R;
       try {
-        return await run();
+        out = await run();
       } catch (e) {
         await this.recover();
         throw e;
-      } finally {
-        if (this.pg.isInTransaction()) await this.recover();
       }
+      if (this.pg.isInTransaction()) {
+        // Answered, but the failure came after: it is still this call's.
+        await this.recover();
+        throw new Error('the statement left the embedded database inside a failed transaction');
+      }
+      return out;
     });
     this.tail = result.catch(() => undefined);
     return result;
