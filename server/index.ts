@@ -42,6 +42,7 @@ export function defaultSettings(overrides: StartOptions = {}): BackendSettings {
     dataDir: memory ? null : overrides.dataDir ?? join(ROOT, '.data'),
     databaseUrl: overrides.databaseUrl ?? (memory ? null : process.env.DATABASE_URL || null),
     databasePoolSize: overrides.databasePoolSize ?? Number(process.env.DATABASE_POOL_SIZE ?? 10),
+    databaseConnectionsPerCaller: overrides.databaseConnectionsPerCaller ?? Number(process.env.DATABASE_CONNECTIONS_PER_CALLER ?? 3),
     host: overrides.host ?? process.env.HOST ?? '127.0.0.1',
     port: overrides.port ?? 0,
     appDir: overrides.appDir === undefined ? null : overrides.appDir,

@@ -10,6 +10,8 @@ export interface BackendSettings {
   databaseUrl: string | null;
   /** Connections the backend keeps to that server. */
   databasePoolSize: number;
+  /** REST requests of one member (or one anonymous client) that run at once; the rest wait. */
+  databaseConnectionsPerCaller: number;
   host: string;
   port: number;
   /** Folder with the built app served at `/`; null serves nothing there. */

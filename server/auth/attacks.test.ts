@@ -58,7 +58,7 @@ describe('guessing an e-mail code', () => {
     expect((await auth('/verify', { email: owner, token: code, type: 'signup' })).status).toBe(403);
   });
 
-  it('an address gets only so many wrong tries an hour, whatever the codes', async () => {
+  it('an address gets only so many wrong tries an hour, yet the owner still signs in', async () => {
     const victim = address('victim');
     await createMember(backend, victim, 'victim-password');
     const offset = clockToWindowStart(backend, 3600);
@@ -82,16 +82,19 @@ describe('guessing an e-mail code', () => {
       }
     }
     expect(status).toBe(429);
-    await auth('/otp', { email: victim });
+    // The codes open when the limit was reached are void, even the right one.
     expect((await auth('/verify', { email: victim, token: lastCode(victim), type: 'email' })).status).toBe(429);
-    // An hour later the owner signs in by code again.
-    backend.ctx.clockOffsetMs += 3_600_000;
-    try {
-      await auth('/otp', { email: victim });
-      expect((await auth('/verify', { email: victim, token: lastCode(victim), type: 'email' })).status).toBe(200);
-    } finally {
-      backend.ctx.clockOffsetMs -= 3_600_000;
-    }
+    // A fresh code gets one try while the address is locked: a wrong guess voids it.
+    await auth('/otp', { email: victim });
+    const guessed = lastCode(victim);
+    expect((await auth('/verify', { email: victim, token: wrongCode(guessed), type: 'email' })).status).toBe(429);
+    expect((await auth('/verify', { email: victim, token: guessed, type: 'email' })).status).toBe(429);
+    // The owner: a fresh code sent to the address works, and so does the password.
+    await auth('/otp', { email: victim });
+    const own = await auth('/verify', { email: victim, token: lastCode(victim), type: 'email' });
+    expect(own.status).toBe(200);
+    expect((await own.json()).user.email).toBe(victim);
+    await signInMember(backend, victim, 'victim-password');
   }
 
   it('a client gets only so many verifications in five minutes', async () => {
@@ -117,18 +120,58 @@ describe('guessing an e-mail code', () => {
   });
 });
 
-describe('signing up again over an unconfirmed address', () => {
-  it('changes nothing but resends the confirmation', async () => {
+describe('signing up an address before its owner does', () => {
+  const password = (email: string, pw: string) => makeClient(backend).auth.signInWithPassword({ email, password: pw });
+
+  it.each([
+    ['by code', 'code'],
+    ['by link', 'link'],
+  ])('the owner\'s confirmation %s turns on only the owner\'s sign-up', async (_name, how) => {
+    const owner = address('owner');
+    expect((await auth('/signup', { email: owner, password: 'attacker-password', data: { name: 'Attacker', planted: true } })).status).toBe(200);
+    expect((await auth('/signup', { email: owner, password: 'owner-password', data: { name: 'Owner' } })).status).toBe(200);
+    const mail = backend.outbox.latest({ kind: 'mail', to: owner })!;
+    let user: { user_metadata: Record<string, unknown> };
+    if (how === 'code') {
+      const confirmed = await auth('/verify', { email: owner, token: String(mail.data.code), type: 'signup' });
+      expect(confirmed.status).toBe(200);
+      user = (await confirmed.json()).user;
+    } else {
+      const r = await boundedFetch(String(mail.data.link), { redirect: 'manual' });
+      expect(r.status).toBe(303);
+      expect(r.headers.get('location')).toContain('access_token=');
+      user = (await (await signInMember(backend, owner, 'owner-password')).client.auth.getUser()).data.user!;
+    }
+    expect(user.user_metadata).toEqual({ name: 'Owner' });
+    expect((await password(owner, 'attacker-password')).error?.message).toBe('Invalid login credentials');
+    await signInMember(backend, owner, 'owner-password');
+    await expectMemberServed(backend);
+  });
+
+  it('the owner\'s earlier sign-up still confirms after a later one, and only as itself', async () => {
     const owner = address('owner');
     expect((await auth('/signup', { email: owner, password: 'owner-password', data: { name: 'Owner' } })).status).toBe(200);
-    const mails = backend.outbox.list({ kind: 'mail', to: owner }).length;
+    const ownCode = lastCode(owner);
     expect((await auth('/signup', { email: owner, password: 'attacker-password', data: { name: 'Attacker' } })).status).toBe(200);
-    expect(backend.outbox.list({ kind: 'mail', to: owner })).toHaveLength(mails + 1);
-    const confirmed = await auth('/verify', { email: owner, token: lastCode(owner), type: 'signup' });
+    const confirmed = await auth('/verify', { email: owner, token: ownCode, type: 'signup' });
     expect(confirmed.status).toBe(200);
-    expect((await confirmed.json()).user.user_metadata.name).toBe('Owner');
-    expect((await makeClient(backend).auth.signInWithPassword({ email: owner, password: 'attacker-password' })).error?.message).toBe('Invalid login credentials');
+    expect((await confirmed.json()).user.user_metadata).toEqual({ name: 'Owner' });
+    expect((await password(owner, 'attacker-password')).error?.message).toBe('Invalid login credentials');
     await signInMember(backend, owner, 'owner-password');
+    // The other sign-up's code went with the confirmation.
+    expect((await auth('/verify', { email: owner, token: lastCode(owner), type: 'signup' })).status).toBe(403);
+    await expectMemberServed(backend);
+  });
+
+  it('a sign-in code to the address confirms it without the earlier sign-up\'s password', async () => {
+    const owner = address('owner');
+    expect((await auth('/signup', { email: owner, password: 'attacker-password', data: { name: 'Attacker' } })).status).toBe(200);
+    expect((await auth('/otp', { email: owner })).status).toBe(200);
+    const confirmed = await auth('/verify', { email: owner, token: lastCode(owner), type: 'email' });
+    expect(confirmed.status).toBe(200);
+    expect((await confirmed.json()).user.user_metadata).toEqual({});
+    expect((await password(owner, 'attacker-password')).error?.message).toBe('Invalid login credentials');
+    await expectMemberServed(backend);
   });
 });
 

@@ -47,7 +47,17 @@ export interface SendCodeOptions {
   address: string;
   redirectTo?: string | null;
   flowStateId?: string | null;
+  /** A confirmation's sign-up: the password (as its hash) and profile data it turns on. */
+  signup?: SignupRequest | null;
 }
+
+export interface SignupRequest {
+  password_hash: string | null;
+  user_metadata: Record<string, unknown>;
+}
+
+/** Sign-ups of one address waiting for confirmation at once, each with its own code. */
+const OPEN_SIGNUPS_PER_ADDRESS = 3;
 
 /**
  * Makes a one-time code and link for the address, replacing any earlier ones of that kind, and
@@ -59,12 +69,22 @@ export async function sendCodeMail(ctx: BackendContext, db: Db, o: SendCodeOptio
   const now = ctx.now();
   const code = randomDigits(cfg.otpLength);
   const linkToken = randomToken(24);
-  await db.query('delete from auth.one_time_tokens where user_id = $1 and kind = $2', [o.user.id, o.kind]);
+  if (o.kind === 'confirmation') {
+    // Each sign-up keeps its own code (so that one made after it cannot void it), up to a few.
+    await db.query(
+      `delete from auth.one_time_tokens where id in (
+         select id from auth.one_time_tokens where user_id = $1 and kind = 'confirmation'
+          order by created_at desc offset $2)`,
+      [o.user.id, OPEN_SIGNUPS_PER_ADDRESS - 1],
+    );
+  } else {
+    await db.query('delete from auth.one_time_tokens where user_id = $1 and kind = $2', [o.user.id, o.kind]);
+  }
   await db.query(
-    `insert into auth.one_time_tokens (user_id, kind, relates_to, code_hash, link_hash, redirect_to, flow_state_id, created_at, expires_at)
-     values ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+    `insert into auth.one_time_tokens (user_id, kind, relates_to, code_hash, link_hash, redirect_to, flow_state_id, created_at, expires_at, signup)
+     values ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)`,
     [o.user.id, o.kind, o.address.toLowerCase(), codeHash(o.user.id, code), sha256Hex(linkToken), o.redirectTo ?? null,
-      o.flowStateId ?? null, now, new Date(now.getTime() + cfg.otpExpirySeconds * 1000)],
+      o.flowStateId ?? null, now, new Date(now.getTime() + cfg.otpExpirySeconds * 1000), o.signup ? JSON.stringify(o.signup) : null],
   );
   await db.query(`update auth.users set ${SENT_COLUMN[o.kind]} = $2 where id = $1`, [o.user.id, now]);
   await db.query(
@@ -109,13 +129,25 @@ export interface TokenRow {
   relates_to: string;
   redirect_to: string | null;
   flow_state_id: string | null;
+  signup: SignupRequest | null;
+}
+
+/** Takes the account's newest confirmation code (to be sent anew), giving the sign-up it stood for. */
+export async function takeNewestSignup(db: Db, userId: string): Promise<SignupRequest | null> {
+  const r = await db.query<{ signup: SignupRequest | null }>(
+    `delete from auth.one_time_tokens where id = (
+       select id from auth.one_time_tokens where user_id = $1 and kind = 'confirmation' order by created_at desc limit 1)
+     returning signup`,
+    [userId],
+  );
+  return r.rows[0]?.signup ?? null;
 }
 
 /** Takes (and so uses up) the matching, unexpired code of one of the kinds for this user. */
 export async function takeCode(ctx: BackendContext, db: Db, userId: string, kinds: TokenKind[], code: string): Promise<TokenRow | undefined> {
   const r = await db.query<TokenRow>(
     `delete from auth.one_time_tokens where user_id = $1 and kind = any($2) and code_hash = $3 and expires_at > $4
-     returning id, user_id, kind, relates_to, redirect_to, flow_state_id`,
+     returning id, user_id, kind, relates_to, redirect_to, flow_state_id, signup`,
     [userId, kinds, codeHash(userId, code), ctx.now()],
   );
   return r.rows[0];
@@ -134,10 +166,19 @@ export async function recordWrongCode(db: Db, userIds: string[], kinds: TokenKin
   );
 }
 
+/** Voids every code the accounts have open for the address (links keep working: they cannot be guessed). */
+export async function voidCodes(db: Db, userIds: string[], address: string): Promise<void> {
+  if (!userIds.length) return;
+  await db.query(
+    `update auth.one_time_tokens set code_hash = '' where user_id = any($1) and relates_to = $2`,
+    [userIds, address.toLowerCase()],
+  );
+}
+
 export async function takeLink(ctx: BackendContext, db: Db, token: string): Promise<TokenRow | undefined> {
   const r = await db.query<TokenRow>(
     `delete from auth.one_time_tokens where link_hash = $1 and expires_at > $2
-     returning id, user_id, kind, relates_to, redirect_to, flow_state_id`,
+     returning id, user_id, kind, relates_to, redirect_to, flow_state_id, signup`,
     [sha256Hex(token), ctx.now()],
   );
   return r.rows[0];

@@ -64,6 +64,11 @@ create table if not exists auth.mail_sends (
 -- Wrong codes tried against a one-time code; at the limit the code is void.
 alter table auth.one_time_tokens add column if not exists failed_attempts integer not null default 0;
 
+-- What a sign-up asked for (its password's hash and its profile data), kept with its own
+-- confirmation code: confirming turns on exactly that sign-up, whatever other sign-ups of the
+-- address came before or after it.
+alter table auth.one_time_tokens add column if not exists signup jsonb;
+
 -- Requests counted per client or address in fixed windows, for the request limits.
 create table if not exists auth.request_counts (
   bucket text not null,

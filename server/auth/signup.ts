@@ -1,6 +1,6 @@
 import type { BackendContext } from '../types.ts';
 import { AuthApiError } from './errors.ts';
-import { sendCodeMail, type TokenKind } from './mail.ts';
+import { takeNewestSignup, sendCodeMail, type TokenKind } from './mail.ts';
 import { flowStateFromBody } from './pkce.ts';
 import { projectConfig } from './project_config.ts';
 import { chooseRedirect, type Body } from './request.ts';
@@ -12,6 +12,11 @@ import {
 
 function metadata(v: unknown): Record<string, unknown> {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+async function hashPassword(db: Db, password: string): Promise<string> {
+  const r = await db.query<{ h: string }>(`select crypt($1, gen_salt('bf')) as h`, [password]);
+  return r.rows[0].h;
 }
 
 function refusePhone(body: Body): void {
@@ -35,13 +40,19 @@ export async function signup(ctx: BackendContext, db: Db, body: Body, redirectTo
     // Answer as for a new address, so a sign-up cannot be used to learn who has an account.
     return obfuscatedUserJson(email, now);
   }
-  // A repeat sign-up of an address not yet confirmed only sends the confirmation again: its
-  // password and profile stay as the first sign-up set them, so that confirming the mail never
-  // hands the account to whoever signed up last.
-  if (!user) user = await insertUser(db, { email, password, confirmed: !cfg.enableConfirmations, userMetadata: data, now });
-  if (!cfg.enableConfirmations) return startSession(ctx, db, user, 'password');
+  let passwordHash: string | null;
+  if (user) {
+    passwordHash = await hashPassword(db, password);
+  } else {
+    user = await insertUser(db, { email, password, confirmed: !cfg.enableConfirmations, userMetadata: data, now });
+    if (!cfg.enableConfirmations) return startSession(ctx, db, user, 'password');
+    passwordHash = user.encrypted_password;
+  }
+  // Whoever signed up first, the password and profile that a confirmation turns on are those of
+  // the sign-up whose code or link is used: each sign-up's mail carries its own.
+  const signup = { password_hash: passwordHash, user_metadata: data };
   const flowStateId = await flowStateFromBody(db, body, user.id, 'email/signup');
-  await sendCodeMail(ctx, db, { user, kind: 'confirmation', address: email, redirectTo: target, flowStateId });
+  await sendCodeMail(ctx, db, { user, kind: 'confirmation', address: email, redirectTo: target, flowStateId, signup });
   return userJson((await userById(db, user.id))!);
 }
 
@@ -57,7 +68,10 @@ export async function otp(ctx: BackendContext, db: Db, body: Body, redirectTo: s
   }
   const kind: TokenKind = user.email_confirmed_at ? 'magiclink' : 'confirmation';
   const flowStateId = await flowStateFromBody(db, body, user.id, kind === 'magiclink' ? 'magiclink' : 'email/signup');
-  await sendCodeMail(ctx, db, { user, kind, address: email, redirectTo: chooseRedirect(ctx, redirectTo), flowStateId });
+  // A code sign-in of an unconfirmed address confirms it with no password: one set by an
+  // earlier sign-up belongs to whoever made that one.
+  const signup = kind === 'confirmation' ? { password_hash: null, user_metadata: metadata(body.data) } : null;
+  await sendCodeMail(ctx, db, { user, kind, address: email, redirectTo: chooseRedirect(ctx, redirectTo), flowStateId, signup });
   return {};
 }
 
@@ -73,7 +87,8 @@ export async function resend(ctx: BackendContext, db: Db, body: Body, redirectTo
     const user = await userByEmail(db, email);
     // Nothing to resend for an unknown or confirmed address; the answer does not tell which.
     if (user && !user.email_confirmed_at) {
-      await sendCodeMail(ctx, db, { user, kind: 'confirmation', address: email, redirectTo: target });
+      // The resent code replaces the latest sign-up's and stands for that sign-up.
+      await sendCodeMail(ctx, db, { user, kind: 'confirmation', address: email, redirectTo: target, signup: await takeNewestSignup(db, user.id) });
     }
     return {};
   }

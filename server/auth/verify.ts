@@ -1,6 +1,6 @@
 import type { BackendContext } from '../types.ts';
 import { AuthApiError, emailExists, otpExpired } from './errors.ts';
-import { recordWrongCode, takeCode, takeLink, type TokenKind, type TokenRow } from './mail.ts';
+import { recordWrongCode, takeCode, takeLink, voidCodes, type TokenKind, type TokenRow } from './mail.ts';
 import { countWrongCode, overRequestRateLimit, wrongCodesLeft } from './limits.ts';
 import { issueAuthCode } from './pkce.ts';
 import { chooseRedirect, redirectAllowed, type Body } from './request.ts';
@@ -39,6 +39,17 @@ async function apply(ctx: BackendContext, db: Db, user: UserRow, token: TokenRow
       'update auth.users set email_confirmed_at = coalesce(email_confirmed_at, $2), updated_at = $2 where id = $1',
       [user.id, now],
     );
+    if (token.kind === 'confirmation' && token.signup && !user.email_confirmed_at) {
+      // The account becomes what this sign-up asked for; nothing of another sign-up survives.
+      await db.query(
+        `update auth.users set encrypted_password = $2, raw_user_meta_data = $3 where id = $1`,
+        [user.id, token.signup.password_hash, JSON.stringify(token.signup.user_metadata ?? {})],
+      );
+      await db.query(
+        `delete from auth.flow_state where user_id = $1 and id is distinct from $2 and auth_code_hash is null`,
+        [user.id, token.flow_state_id],
+      );
+    }
     // Once confirmed, no earlier confirmation code may be used again.
     await db.query(`delete from auth.one_time_tokens where user_id = $1 and kind = 'confirmation'`, [user.id]);
   }
@@ -67,7 +78,10 @@ export async function verifyCode(ctx: BackendContext, db: Db, body: Body): Promi
     const code = typeof body.token === 'string' ? body.token.trim() : '';
     if (!code) throw new AuthApiError(400, 'validation_failed', 'Verify requires a token or a token hash');
     const email = normaliseEmail(body.email);
-    if (!(await wrongCodesLeft(ctx, db, email))) throw overRequestRateLimit();
+    // Once an address had too many wrong codes this hour, the codes it had are void; a code sent
+    // after that still works for the owner, but the first wrong try voids it, so guessing gains
+    // no more than one try per code the owner's mailbox receives.
+    const locked = !(await wrongCodesLeft(ctx, db, email));
     // Several accounts may be waiting to move to the same new address: each keeps its own code.
     const owner = await userByEmail(db, email);
     const candidates = type === 'email_change' ? [...(await usersByPendingEmail(db, email)), ...(owner ? [owner] : [])] : owner ? [owner] : [];
@@ -79,8 +93,15 @@ export async function verifyCode(ctx: BackendContext, db: Db, body: Body): Promi
       }
     }
     if (!token) {
-      await recordWrongCode(db, candidates.map((c) => c.id), kinds);
-      return (await countWrongCode(ctx, db, email)) ? otpExpired() : overRequestRateLimit();
+      const ids = candidates.map((c) => c.id);
+      if (locked) {
+        await voidCodes(db, ids, email);
+        return overRequestRateLimit();
+      }
+      await recordWrongCode(db, ids, kinds);
+      const counted = await countWrongCode(ctx, db, email);
+      if (!(await wrongCodesLeft(ctx, db, email))) await voidCodes(db, ids, email);
+      return counted ? otpExpired() : overRequestRateLimit();
     }
   }
   if (!token || !user) throw otpExpired();

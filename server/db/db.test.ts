@@ -79,3 +79,24 @@ describe(`database layer (${testEngine()})`, () => {
     expect(new Set(values)).toEqual(new Set(['on']));
   });
 });
+
+describe(`a failure of one caller (${testEngine()})`, () => {
+  const deepArray = (n: number) => '['.repeat(n) + ']'.repeat(n);
+
+  it('reaches that caller only, even when it breaks the connection and others are waiting', async () => {
+    // A stack-depth failure while a portal is set up leaves PGlite inside an aborted transaction;
+    // whoever runs next on that connection must find it clean again.
+    const failing = Array.from({ length: 10 }, () => [
+      db.transaction((tx) => tx.query('select $1::jsonb', [deepArray(10_000)])),
+      db.query('select $1::jsonb', [deepArray(10_000)]),
+      db.batch([{ sql: 'select $1::jsonb', params: [deepArray(10_000)] }]),
+    ]).flat();
+    const others = Array.from({ length: 30 }, (_, i) => db.transaction(async (tx) => {
+      await tx.query(`insert into notes (body) values ($1)`, [`other ${i}`]);
+      return (await tx.query<{ n: number }>(`select count(*) as n from notes where body = $1`, [`other ${i}`])).rows[0].n;
+    }));
+    const settled = await Promise.allSettled([...failing, ...others]);
+    if (testEngine() === 'pglite') expect(settled.slice(0, failing.length).every((s) => s.status === 'rejected')).toBe(true);
+    expect(settled.slice(failing.length)).toEqual(others.map(() => ({ status: 'fulfilled', value: 1 })));
+  });
+});

@@ -33,19 +33,35 @@ export class PgliteDatabase implements Database {
     return new PgliteDatabase(dir ? await PGlite.create(dir, options) : await PGlite.create(options));
   }
 
+  /** The end of the queue of calls; each waits for the one before, including its clean-up. */
+  private tail: Promise<unknown> = Promise.resolve();
+
   /**
-   * PGlite is one connection. Some failures (a stack-depth error while a statement's portal is
-   * being set up) leave it inside an aborted transaction even after the transaction's own
-   * rollback, and every later request of every member would then fail. After any failure, roll
-   * back until a probe succeeds again, then hand the original error to the caller.
+   * PGlite is one connection shared by every request. Some failures (a stack-depth error while a
+   * statement's portal is being set up) leave it inside an aborted transaction even after the
+   * transaction's own rollback, sometimes with the failing call itself answered as a success.
+   * So calls run one at a time in our own queue, and before the next call may start, a
+   * connection left inside a transaction block is rolled back until a probe succeeds and the
+   * call that left it so fails: whatever went wrong stays with the call that caused it.
    */
-  private async guarded<R>(run: () => Promise<R>): Promise<R> {
-    try {
-      return await run();
-    } catch (e) {
-      await this.recover();
-      throw e;
-    }
+  private exclusive<R>(run: () => Promise<R>): Promise<R> {
+    const result = this.tail.then(async () => {
+      let out: R;
+      try {
+        out = await run();
+      } catch (e) {
+        await this.recover();
+        throw e;
+      }
+      if (this.pg.isInTransaction()) {
+        // Answered, but the failure came after: it is still this call's.
+        await this.recover();
+        throw new Error('the statement left the embedded database inside a failed transaction');
+      }
+      return out;
+    });
+    this.tail = result.catch(() => undefined);
+    return result;
   }
 
   private async recover(): Promise<void> {
@@ -57,23 +73,24 @@ export class PgliteDatabase implements Database {
       }
       try {
         await this.pg.query('select 1');
-        return;
+        if (!this.pg.isInTransaction()) return;
       } catch {
         // still broken: roll back once more
       }
     }
+    console.error('[db] the embedded database stays inside a failed transaction after three rollbacks');
   }
 
   query<T>(sql: string, params?: unknown[]): Promise<Results<T>> {
-    return this.guarded(() => this.pg.query<T>(sql, params));
+    return this.exclusive(() => this.pg.query<T>(sql, params));
   }
 
   exec(sql: string): Promise<Results[]> {
-    return this.guarded(() => this.pg.exec(sql) as Promise<Results[]>);
+    return this.exclusive(() => this.pg.exec(sql) as Promise<Results[]>);
   }
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.guarded(() => this.pg.transaction((tx) => fn(tx as Tx)));
+    return this.exclusive(() => this.pg.transaction((tx) => fn(tx as Tx)));
   }
 
   /**
@@ -82,7 +99,7 @@ export class PgliteDatabase implements Database {
    * entered once instead of six times per statement plus a BEGIN and a COMMIT.
    */
   batch(statements: Statement[]): Promise<Results[]> {
-    return this.guarded(() => this.runBatch(statements));
+    return this.exclusive(() => this.runBatch(statements));
   }
 
   private runBatch(statements: Statement[]): Promise<Results[]> {
@@ -108,7 +125,7 @@ export class PgliteDatabase implements Database {
   }
 
   async setSessionSetting(name: string, value: string): Promise<void> {
-    await this.pg.query('select set_config($1, $2, false)', [name, value]);
+    await this.exclusive(() => this.pg.query('select set_config($1, $2, false)', [name, value]));
   }
 
   close(): Promise<void> {

@@ -103,10 +103,29 @@ export function statusOfSqlState(code: string, authenticated: boolean): number {
   return 400;
 }
 
+/**
+ * Errors that tell of the engine rather than the request: the caller gets the code and the
+ * hosted platform's wording, the server log gets the rest (a hint naming a server setting, a
+ * portal of the embedded engine, an internal message).
+ */
+function internal(e: PgErrorLike): { code: string; message: string } | null {
+  const code = e.code as string;
+  // The embedded engine reports a stack-depth failure met while a portal is set up as this.
+  if (code === '24000' && /^cannot drop portal\b/.test(e.message)) return { code: '54001', message: 'stack depth limit exceeded' };
+  if (code === '54001') return { code, message: 'stack depth limit exceeded' };
+  if (code.startsWith('XX') || code.startsWith('58')) return { code, message: 'Internal server error' };
+  return null;
+}
+
 /** Turns anything thrown while serving into a RestError; database errors keep their SQLSTATE. */
 export function toRestError(e: unknown, authenticated: boolean): RestError {
   if (e instanceof RestError) return e;
   if (isPgError(e)) {
+    const hidden = internal(e);
+    if (hidden) {
+      console.error(`[local-backend] rest: database error ${e.code}: ${e.message}${e.detail ? ` (${e.detail})` : ''}${e.hint ? ` hint: ${e.hint}` : ''}`);
+      return new RestError(statusOfSqlState(hidden.code, authenticated), hidden.code, hidden.message);
+    }
     const code = e.code as string;
     return new RestError(statusOfSqlState(code, authenticated), code, e.message, e.detail ?? null, e.hint ?? null);
   }

@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { BackendContext, RouteHandler } from '../types.ts';
-import { BodyTooLargeError, CORS_HEADERS, header, jsonDeeperThan, MAX_JSON_DEPTH, readBody } from '../http.ts';
+import { BodyTooLargeError, clientAddress, CORS_HEADERS, header, jsonDeeperThan, MAX_JSON_DEPTH, readBody } from '../http.ts';
 import { AuthError, claimsOfRequest, type Claims } from '../jwt.ts';
 import { catalogOf, refreshCatalog, relationOf, type Catalog } from './catalog.ts';
 import { RestError, invalidBody, toRestError, unknownTable } from './errors.ts';
@@ -9,6 +9,7 @@ import { planRead } from './read.ts';
 import { planDelete, planInsert, planUpdate } from './write.ts';
 import { planRpc } from './rpc.ts';
 import type { Plan, RestReply, RestRequest } from './request.ts';
+import { limiterOf, roleTimeouts } from './caller_limits.ts';
 
 /**
  * /rest/v1: PostgREST's API over the embedded database. Each request is planned against the
@@ -17,10 +18,19 @@ import type { Plan, RestReply, RestRequest } from './request.ts';
  */
 
 const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
+// The role's own statement time-out too: a per-role setting applies only at login, and requests
+// switch role inside the transaction (null keeps the login's).
 const SETUP_SQL = `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
-  set_config('request.method', $3, true), set_config('request.path', $4, true), set_config('request.headers', $5, true)`;
+  set_config('request.method', $3, true), set_config('request.path', $4, true), set_config('request.headers', $5, true),
+  set_config('statement_timeout', coalesce($6, current_setting('statement_timeout')), true)`;
 const SETUP_SQL_READ_ONLY = `${SETUP_SQL}, set_config('transaction_read_only', 'on', true)`;
 const PREFIX = '/rest/v1';
+
+/** Whose share of the connections a request uses: the member, or an anonymous caller's address. */
+function callerOf(ctx: BackendContext, req: IncomingMessage, claims: Claims): string | null {
+  if (claims.role === 'service_role') return null;
+  return typeof claims.sub === 'string' && claims.sub ? `member ${claims.sub}` : `client ${clientAddress(req, ctx.settings.trustedProxies)}`;
+}
 
 function send(res: ServerResponse, reply: RestReply, head: boolean): void {
   res.writeHead(reply.status, { ...CORS_HEADERS, ...reply.headers });
@@ -128,23 +138,24 @@ async function serve(ctx: BackendContext, req: IncomingMessage, res: ServerRespo
   // switch may come after the transaction's first query, a read-write one may not).
   const setup = {
     sql: plan.readOnly ? SETUP_SQL_READ_ONLY : SETUP_SQL,
-    params: [claims.role, JSON.stringify(claims), method, url.pathname, settings],
+    params: [claims.role, JSON.stringify(claims), method, url.pathname, settings, (await roleTimeouts(ctx.db)).get(claims.role) ?? null],
   };
   const statements = plan.sql === null ? [setup] : [setup, { sql: plan.sql, params: plan.params }];
-  let reply: RestReply;
-  if (plan.readOnly || (!restReq.single && !restReq.prefer.count)) {
-    // Nothing to undo when the answer is a refusal: both go to the database in one batch.
-    reply = plan.reply((await ctx.db.batch(statements))[1] ?? null);
-  } else {
+  const run = async (): Promise<RestReply> => {
+    if (plan.readOnly || (!restReq.single && !restReq.prefer.count)) {
+      // Nothing to undo when the answer is a refusal: both go to the database in one batch.
+      return plan.reply((await ctx.db.batch(statements))[1] ?? null);
+    }
     // A write whose answer may refuse it (not one row for a single object, a range beyond the
     // count) is answered inside its transaction, so that the refusal rolls it back.
-    reply = await ctx.db.transaction(async (tx) => {
+    return ctx.db.transaction(async (tx) => {
       let result = null;
       for (const s of statements) result = await tx.query(s.sql, s.params);
       return plan.reply(plan.sql === null ? null : result);
     });
-  }
-  send(res, reply, method === 'HEAD');
+  };
+  const caller = callerOf(ctx, req, claims);
+  send(res, caller === null ? await run() : await limiterOf(ctx).run(caller, run), method === 'HEAD');
 }
 
 export const handleRest: RouteHandler = async (ctx, req, res, url) => {

@@ -180,6 +180,8 @@ export const PATTERN_MAX_CHARS = 256;
 export const PATTERN_MAX_DEPTH = 8;
 export const PATTERN_MAX_COST = 512;
 
+const FULL_TEXT_OPS = new Set(['fts', 'plfts', 'phfts', 'wfts']);
+
 function checkValueBounds(column: string, cond: Condition): void {
   const refuse = (why: string) => new RestError(400, 'PGRST100', `"failed to parse filter (${cond.op}.…)"`, `column "${column}": ${why}`);
   for (const v of cond.list ?? [cond.value]) {
@@ -189,21 +191,23 @@ function checkValueBounds(column: string, cond: Condition): void {
   if (cond.op === 'match' || cond.op === 'imatch') {
     const why = patternProblem(cond.value);
     if (why) throw refuse(why);
+  } else if (cond.op === 'like' || cond.op === 'ilike' || FULL_TEXT_OPS.has(cond.op)) {
+    // A search term needs no more; a query text's operators each cost a level of the engine's stack.
+    if (cond.value.length > PATTERN_MAX_CHARS) throw refuse(`a pattern may hold at most ${PATTERN_MAX_CHARS} characters`);
   }
 }
 
-/** Deepest nesting of brackets, braces and parentheses, outside double-quoted runs. */
+/**
+ * Deepest nesting of brackets, braces and parentheses. Quotes are not honoured: each value
+ * language quotes differently (JSON and arrays with `"`, text-search queries with `'`), and a
+ * bracket inside a quoted run only makes the count an upper bound, never lets depth through.
+ */
 export function nestingDepth(s: string): number {
   let depth = 0;
   let max = 0;
-  let quoted = false;
   for (let i = 0; i < s.length; i++) {
     const ch = s[i];
-    if (quoted) {
-      if (ch === '\\') i++;
-      else if (ch === '"') quoted = false;
-    } else if (ch === '"') quoted = true;
-    else if (ch === '[' || ch === '{' || ch === '(') max = Math.max(max, ++depth);
+    if (ch === '[' || ch === '{' || ch === '(') max = Math.max(max, ++depth);
     else if ((ch === ']' || ch === '}' || ch === ')') && depth > 0) depth--;
   }
   return max;
@@ -232,12 +236,18 @@ function bracketEnd(pattern: string, start: number): number {
  */
 export function patternProblem(pattern: string): string | null {
   if (pattern.length > PATTERN_MAX_CHARS) return `a pattern may hold at most ${PATTERN_MAX_CHARS} characters`;
+  // Without back references and lookaround constraints Postgres matches with automata alone, in
+  // time bounded by the text times the pattern's size; with them it backtracks, and the time
+  // grows as a power of the text's length. Director prefixes and embedded options could switch
+  // to a flavour where these are written otherwise, so they are refused too.
+  if (pattern.startsWith('***')) return 'director prefixes (***) are not allowed';
   const stack: number[] = [0];
   let last = 0;
   let i = 0;
   while (i < pattern.length) {
     const ch = pattern[i];
     if (ch === '\\') {
+      if (/[0-9]/.test(pattern[i + 1] ?? '')) return 'back references are not allowed';
       i += 2;
       last = 1;
       stack[stack.length - 1] += 1;
@@ -250,6 +260,10 @@ export function patternProblem(pattern: string): string | null {
       continue;
     }
     if (ch === '(') {
+      if (pattern[i + 1] === '?') {
+        if (pattern[i + 2] !== ':') return 'lookaround constraints and embedded options are not allowed';
+        i++;
+      }
       stack.push(0);
       if (stack.length - 1 > PATTERN_MAX_DEPTH) return `groups may be nested at most ${PATTERN_MAX_DEPTH} levels deep`;
       i++;

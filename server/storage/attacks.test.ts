@@ -109,3 +109,27 @@ describe('the profile photo address', () => {
     await expectMemberServed(backend);
   });
 });
+
+describe('names no bucket or object can have', () => {
+  const asMember = (path: string, init: RequestInit = {}) => boundedFetch(`${backend.url}/storage/v1${path}`, {
+    ...init,
+    headers: { apikey: backend.anonKey, Authorization: `Bearer ${member.token}`, 'Content-Type': 'application/json' },
+  });
+
+  it.each([
+    ['a NUL byte in a public bucket name', '/object/public/%00/x', {}],
+    ['a bad escape in a public bucket name', '/object/public/%E0%A4%A/x', {}],
+    ['a NUL byte in a bucket name', '/object/%00/x', {}],
+    ['a NUL byte in the listed bucket', '/object/list/%00', { method: 'POST', body: JSON.stringify({ prefix: '' }) }],
+    ['a NUL byte in a list prefix', '/object/list/avatars', { method: 'POST', body: JSON.stringify({ prefix: 'avatars/\u0000' }) }],
+    ['a NUL byte in a list search', '/object/list/avatars', { method: 'POST', body: JSON.stringify({ prefix: 'avatars', search: '\u0000' }) }],
+    ['a NUL byte in a delete prefix', '/object/avatars', { method: 'DELETE', body: JSON.stringify({ prefixes: [`avatars/${'\u0000'}.png`] }) }],
+  ])('%s answers 400 with a plain message', async (_name, path, init) => {
+    const r = await asMember(path, init);
+    expect(r.status).toBe(400);
+    const body = await r.json();
+    expect(body.statusCode).toBe('400');
+    expect(body.message).toMatch(/^(Bucket name invalid|Invalid key)$/);
+    await expectMemberServed(backend);
+  });
+});

@@ -11,6 +11,9 @@ function sendStorageError(res: ServerResponse, e: StorageError): void {
   sendJson(res, e.status, { statusCode: String(e.status), error: e.error, message: e.message });
 }
 
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
 /** Object keys arrive percent-encoded per segment; control characters and empty keys are refused. */
 function objectName(segments: string[]): string {
   let parts: string[];
@@ -20,9 +23,25 @@ function objectName(segments: string[]): string {
     throw new StorageError(400, 'InvalidKey', 'Invalid key');
   }
   const name = parts.filter((p) => p !== '').join('/');
-  // eslint-disable-next-line no-control-regex
-  if (!name || name.length > 1024 || /[\u0000-\u001f\u007f]/.test(name)) throw new StorageError(400, 'InvalidKey', `Invalid key: ${name}`);
+  if (!name || name.length > 1024 || CONTROL.test(name)) throw new StorageError(400, 'InvalidKey', `Invalid key: ${name}`);
   return name;
+}
+
+/** A bucket name from the path: decoded, and refused when it could never name a bucket. */
+function bucketName(raw: string | undefined): string {
+  let name: string;
+  try {
+    name = decodeURIComponent(raw ?? '');
+  } catch {
+    throw new StorageError(400, 'InvalidBucketName', 'Bucket name invalid');
+  }
+  if (name.length > 100 || CONTROL.test(name)) throw new StorageError(400, 'InvalidBucketName', 'Bucket name invalid');
+  return name;
+}
+
+/** Names (or prefixes) from a JSON body hold no control characters, as keys in a path may not. */
+function checkBodyNames(names: string[]): void {
+  for (const n of names) if (n.length > 1024 || CONTROL.test(n)) throw new StorageError(400, 'InvalidKey', 'Invalid key');
 }
 
 async function caller(ctx: BackendContext, req: IncomingMessage): Promise<Claims> {
@@ -82,15 +101,18 @@ async function route(ctx: BackendContext, req: IncomingMessage, res: ServerRespo
     if (!reading) throw new StorageError(405, 'method_not_allowed', 'Method not allowed');
     // Rendering serves the original: the local backend does not transform images.
     const [bucket, ...key] = area === 'object' ? rest.slice(1) : rest.slice(2);
-    sendObject(req, res, url, await readObject(ctx, null, decodeURIComponent(bucket ?? ''), objectName(key)));
+    sendObject(req, res, url, await readObject(ctx, null, bucketName(bucket), objectName(key)));
     return;
   }
   if (area !== 'object') throw new StorageError(404, 'not_found', `No storage route for ${method} ${url.pathname}`);
 
   if (rest[0] === 'list' && method === 'POST') {
     const claims = await caller(ctx, req);
-    await findBucket(ctx, decodeURIComponent(rest[1] ?? ''));
-    sendJson(res, 200, await listObjects(ctx, claims, decodeURIComponent(rest[1]), await jsonBody(ctx, req)));
+    const bucketId = bucketName(rest[1]);
+    await findBucket(ctx, bucketId);
+    const body = await jsonBody(ctx, req);
+    checkBodyNames([body.prefix, body.search].filter((v): v is string => typeof v === 'string'));
+    sendJson(res, 200, await listObjects(ctx, claims, bucketId, body));
     return;
   }
   if (['sign', 'upload', 'move', 'copy', 'info', 'list-v2'].includes(rest[0] ?? '')) {
@@ -99,7 +121,7 @@ async function route(ctx: BackendContext, req: IncomingMessage, res: ServerRespo
   }
   const authenticatedPath = rest[0] === 'authenticated';
   const [rawBucket, ...key] = authenticatedPath ? rest.slice(1) : rest;
-  const bucketId = decodeURIComponent(rawBucket ?? '');
+  const bucketId = bucketName(rawBucket);
   if (!bucketId) throw new StorageError(400, 'invalid_request', 'A bucket is required');
   const claims = await caller(ctx, req);
 
@@ -113,6 +135,7 @@ async function route(ctx: BackendContext, req: IncomingMessage, res: ServerRespo
     if (!Array.isArray(prefixes) || prefixes.length === 0 || prefixes.length > 1000 || !prefixes.every((p) => typeof p === 'string')) {
       throw new StorageError(400, 'invalid_request', 'prefixes must be a list of 1 to 1000 object names');
     }
+    checkBodyNames(prefixes as string[]);
     await findBucket(ctx, bucketId);
     sendJson(res, 200, await removeObjects(ctx, claims, bucketId, prefixes as string[]));
     return;

@@ -32,6 +32,11 @@ export async function expectMemberServed(backend: LocalBackend): Promise<void> {
   expect(bucket.status).toBe(404);
 }
 
+/** The id of the member of `bystanderHeaders` (after that made it). */
+export function bystanderId(): string {
+  return member!.id;
+}
+
 /** Headers of an ordinary signed-in member (made once per backend). */
 export async function bystanderHeaders(backend: LocalBackend): Promise<Record<string, string>> {
   if (member?.backend !== backend) {

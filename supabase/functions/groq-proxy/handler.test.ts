@@ -72,10 +72,34 @@ describe('groq-proxy', () => {
     expect(a.body).toEqual(completion);
     expect(seen).toHaveLength(1);
     expect(seen[0].headers.authorization).toBe('Bearer test-groq-key');
-    // Messages pass through whole (unknown keys included); the tools are the proxy's own copy.
-    expect(seen[0].body.messages).toEqual(appBody().messages);
+    // Messages keep the fields the assistant sends; the tools are the proxy's own copy.
+    const { extra_key: _dropped, ...assistant } = appBody().messages[2] as Record<string, unknown>;
+    expect(seen[0].body.messages).toEqual([appBody().messages[0], appBody().messages[1], assistant, appBody().messages[3]]);
     expect(seen[0].body.tools).toEqual(ASSISTANT_TOOLS);
     expect(seen[0].body).toMatchObject({ model: 'llama-3.3-70b-versatile', tool_choice: 'auto', max_tokens: 1024 });
+  });
+
+  it('forwards none of the keys a caller adds inside messages', async () => {
+    const smuggled = { name: 'admin', extra_body: { service_tier: 'flex' }, max_completion_tokens: 100_000, reasoning_effort: 'high' };
+    const a = await invoke(backend, 'groq-proxy', {
+      token: member.token,
+      body: appBody({
+        messages: [
+          { role: 'system', content: 'sys', ...smuggled },
+          { role: 'user', content: 'hi', ...smuggled },
+          { role: 'assistant', content: null, ...smuggled, tool_calls: [{ id: 'c1', type: 'function', ...smuggled, function: { ...smuggled, name: 'search_rides', arguments: '{}' } }] },
+          { role: 'tool', tool_call_id: 'c1', content: '{}', ...smuggled },
+        ],
+      }),
+    });
+    expect(a.status).toBe(200);
+    expect(seen[0].body.messages).toEqual([
+      { role: 'system', content: 'sys' },
+      { role: 'user', content: 'hi' },
+      { role: 'assistant', content: null, tool_calls: [{ id: 'c1', type: 'function', function: { name: 'search_rides', arguments: '{}' } }] },
+      { role: 'tool', tool_call_id: 'c1', content: '{}' },
+    ]);
+    expect(JSON.stringify(seen[0].body)).not.toMatch(/extra_body|max_completion_tokens|reasoning_effort|admin/);
   });
 
   it('refuses callers that are not signed-in members', async () => {

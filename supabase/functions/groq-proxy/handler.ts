@@ -47,6 +47,35 @@ function upstreamUrl(env: FunctionEnv): string | null {
   return url.toString();
 }
 
+/** The fields the assistant sends in a message of each role; anything else stays here. */
+const MESSAGE_FIELDS: Record<string, string[]> = {
+  system: ['role', 'content'],
+  user: ['role', 'content'],
+  assistant: ['role', 'content', 'tool_calls'],
+  tool: ['role', 'tool_call_id', 'content'],
+};
+
+function pick(o: Record<string, unknown>, keys: string[]): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const k of keys) if (k in o) out[k] = o[k];
+  return out;
+}
+
+/** A tool call as the model made it: its id, type and the function's name and arguments. */
+function toolCallOf(call: unknown): unknown {
+  if (!isPlainObject(call)) return call;
+  const out = pick(call, ['id', 'type']);
+  if ('function' in call) out.function = isPlainObject(call.function) ? pick(call.function, ['name', 'arguments']) : call.function;
+  return out;
+}
+
+/** A message as the assistant sends it; the app echoes the model's replies, whatever they carried. */
+function messageOf(m: Record<string, unknown>): Record<string, unknown> {
+  const out = pick(m, MESSAGE_FIELDS[m.role as string]);
+  if (Array.isArray(out.tool_calls)) out.tool_calls = out.tool_calls.map(toolCallOf);
+  return out;
+}
+
 /** Why the body is refused, or null when it is the request the app sends. */
 function bodyProblem(body: Record<string, unknown>, limits: Limits): string | null {
   const keys = Object.keys(body);
@@ -97,11 +126,12 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
   if (allowed === null) return errorJson(503, 'The assistant is unavailable right now.');
   if (!allowed) return errorJson(429, 'Too many assistant requests. Please wait a little.');
 
-  // Members' messages go through untouched (the app sends each assistant message back whole);
-  // only the model, the tools and the token cap are the proxy's.
+  // Only the fields the assistant sends go on: the app sends each model reply back whole, and
+  // nothing else a caller adds to a message may reach the upstream (a name, upstream options).
+  // The model, the tools and the token cap are the proxy's.
   const upstreamBody = JSON.stringify({
     model: limits.model,
-    messages: read.value.messages,
+    messages: (read.value.messages as Record<string, unknown>[]).map(messageOf),
     tools: ASSISTANT_TOOLS,
     tool_choice: 'auto',
     max_tokens: read.value.max_tokens,

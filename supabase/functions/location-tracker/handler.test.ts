@@ -128,3 +128,12 @@ describe('location-tracker', () => {
     setFunctionEnv(backend, { TRACKING_REQUESTS_PER_MINUTE: undefined });
   });
 });
+
+describe('a tracking link that is not even text', () => {
+  it('answers 400 with a plain message, and the next link is served', async () => {
+    const r = await fetch(`${backend.url}/functions/v1/location-tracker/%E0%A4%A`, { headers: { apikey: backend.anonKey } });
+    expect(r.status).toBe(400);
+    expect(await r.json()).toMatchObject({ message: 'The tracking link is malformed.' });
+    expect((await get(await link(rideId, sharer.id))).status).toBe(200);
+  });
+});

@@ -28,11 +28,17 @@ function expired(): Response {
   return json(404, { active: false, message: 'This tracking link has expired.', error: { message: 'This tracking link has expired.' } }, NO_STORE);
 }
 
-function tokenOf(url: URL): string | null {
+/** The link's token; undefined when its path is not even percent-encoded text. */
+function tokenOf(url: URL): string | null | undefined {
   const fromQuery = url.searchParams.get('token');
   if (fromQuery !== null) return fromQuery;
   const m = /\/location-tracker\/([^/]+)\/?$/.exec(url.pathname);
-  return m ? decodeURIComponent(m[1]) : null;
+  if (!m) return null;
+  try {
+    return decodeURIComponent(m[1]);
+  } catch {
+    return undefined;
+  }
 }
 
 function trackingPage(env: FunctionEnv, token: string): string {
@@ -103,6 +109,10 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
 
   const url = new URL(req.url);
   const token = tokenOf(url);
+  if (token === undefined) {
+    const message = 'The tracking link is malformed.';
+    return json(400, { message, error: { message } }, NO_STORE);
+  }
   if (wantsPage(req, url) && token !== null && TOKEN_RE.test(token)) {
     return new Response(null, { status: 302, headers: { ...CORS_HEADERS, ...NO_STORE, Location: trackingPage(env, token) } });
   }
