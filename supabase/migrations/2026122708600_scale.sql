@@ -1,82 +1,212 @@
 -- What runs at a country's scale: ride alerts matched after the publish commits, through an index.
 
 ------------------------------------------------------------------------------------------------
--- The exact corridor test for one ride: both points within p_km of the line, over the segments
--- inside the cells each point's corridor reaches, the origin's nearest point before the
--- destination's along the line (of equally near segments the first along the line counts), as
--- private.corridor_search tests each of its candidates.
+-- Corridor search at a million rides. Two costs grew with the rides: every candidate of a busy
+-- pair went through the sort by departure before the first was examined, and each examined
+-- candidate measured its distance to every segment in every cell of the point's reach.
+--
+-- The cover's index keys now carry the departure's week as well as the cell (cell * 64 + the
+-- week's residue mod 64), and a search asks week by week, in windows of 1, 1, 2, 4, ... weeks
+-- from its first date: a busy pair's first hundred lie in the first weeks, and only their
+-- candidates are sorted and examined. An empty answer asks about 7 windows instead of once.
+-- The exact distances visit the point's cells nearest first and stop at the first cell farther
+-- than the nearest segment found so far: that segment's nearest point lies in a cell of the
+-- reach, which is never farther than the segment, so the minimum, and which of equally near
+-- segments is first along the line, come out as before.
 ------------------------------------------------------------------------------------------------
-create or replace function private.corridor_match(p_ride uuid, p_olat double precision, p_olng double precision,
-  p_dlat double precision, p_dlng double precision, p_km double precision) returns boolean
-language plpgsql stable security definer set search_path = '' as $$
+create or replace function private.week_of(p_at timestamp) returns integer
+language sql immutable set search_path = '' as $$
+  select floor(extract(epoch from p_at) / 604800)::integer
+$$;
+
+alter table private.ride_routes add column week integer, add column keys integer[];
+
+create or replace function private.ride_routes_keys() returns trigger
+language plpgsql set search_path = '' as $$
 declare
-  kd constant double precision := 111.19492664455873;  -- private.km_per_deg(), inline
+  w integer;
+begin
+  if tg_op = 'INSERT' or new.keys is null or new.cells is distinct from old.cells or new.departure_at is distinct from old.departure_at then
+    w := floor(extract(epoch from new.departure_at) / 604800)::integer;  -- private.week_of, inline
+    new.week := w;
+    new.keys := array(select distinct c * 64 + (w % 64 + 64) % 64 from unnest(new.cells) c);
+  end if;
+  return new;
+end $$;
+
+create trigger ride_routes_keys before insert or update on private.ride_routes
+  for each row execute function private.ride_routes_keys();
+
+drop index private.ride_routes_cells_idx;
+update private.ride_routes set keys = null;
+alter table private.ride_routes alter column week set not null, alter column keys set not null;
+create index ride_routes_keys_idx on private.ride_routes using gin (keys) with (fastupdate = off);
+-- Where a search's weeks begin and end.
+create index ride_routes_week_idx on private.ride_routes (week);
+
+-- The search, or with p_ride the same test for that one ride alone.
+create or replace function private.corridor_scan(p_origin_lat double precision, p_origin_lng double precision,
+  p_dest_lat double precision, p_dest_lng double precision, p_corridor_km integer, p_seats integer,
+  p_from_date timestamp, p_limit integer, p_ride uuid) returns setof uuid
+language plpgsql stable security definer set search_path = ''
+-- The cover index is the only sensible path; a sequential scan would test the cover of every ride,
+-- and the planner's guess of how many rides meet many cells is far too high to rule it out.
+set enable_seqscan = off as $$
+declare
+  kd constant double precision := 111.19492664455873;  -- private.km_per_deg(), inline (see cell_id)
+  v_km double precision := least(greatest(coalesce(p_corridor_km, 25), 1), 100);
+  v_seats integer := greatest(coalesce(p_seats, 1), 1);
+  v_from timestamp := coalesce(p_from_date, '-infinity'::timestamp);
+  v_caller uuid := auth.uid();
+  oc integer[]; dc integer[];
+  -- rows 1 .. o_rows: the origin's cell ranges; o_rows + 1 .. n_rows: the destination's
   q_lo integer[]; q_hi integer[]; o_rows integer; n_rows integer;
-  pt_lat double precision[] := array[p_olat, p_dlat];
-  pt_lng double precision[] := array[p_olng, p_dlng];
-  pt_k double precision[] := array[cos(radians(p_olat)) * kd, cos(radians(p_dlat)) * kd];
+  -- cells 1 .. o_n: the origin's, nearest first; o_n + 1 ..: the destination's; with the square
+  -- of their distance from the point
+  pc integer[]; pc_md double precision[]; o_n integer; n_n integer;
+  pt_lat double precision[]; pt_lng double precision[]; pt_k double precision[];
+  w0 integer; w_last integer; ws integer; we integer; span integer := 1;
+  t_lo timestamp; t_hi timestamp;
+  okeys integer[]; dkeys integer[];
+  rid uuid;
   v_line double precision[]; v_cum double precision[];
   v_cells integer[]; v_lo integer[]; v_hi integer[];
   o_first integer; d_last integer;
-  p integer; q integer; pos integer; i integer;
+  p integer; q integer; pos integer; i integer; j integer; cel integer;
   plat double precision; plng double precision; k double precision;
   x1 double precision; y1 double precision; dx double precision; dy double precision;
   t double precision; d double precision;
   best double precision; best_i integer; best_t double precision;
   o_along double precision;
+  found_n integer := 0;
 begin
-  if p_olat is null or p_olng is null or p_dlat is null or p_dlng is null
-     or not private.plausible_lat(p_olat) or not private.plausible_lat(p_dlat) then
-    return false;
+  if p_origin_lat is null or p_origin_lng is null or p_dest_lat is null or p_dest_lng is null
+     or p_origin_lat not between -90 and 90 or p_dest_lat not between -90 and 90
+     or p_origin_lng not between -180 and 180 or p_dest_lng not between -180 and 180 then
+    raise exception 'The search coordinates are out of range.' using errcode = 'P0001';
   end if;
-  select l.line, l.cum, l.cells, l.seg_lo, l.seg_hi into v_line, v_cum, v_cells, v_lo, v_hi
-    from private.ride_lines l where l.ride_id = p_ride;
-  if not found then return false; end if;
+  oc := private.query_cells(p_origin_lat, p_origin_lng, v_km);
+  dc := private.query_cells(p_dest_lat, p_dest_lng, v_km);
+  -- Per grid row (the cell number over 8000), its first and last cell: a row's cells are adjacent.
   select array_agg(lo order by pt, r), array_agg(hi order by pt, r), count(*) filter (where pt = 1), count(*)
     into q_lo, q_hi, o_rows, n_rows
-    from (select pt, c / 8000 r, min(c) lo, max(c) hi
-            from (select 1 pt, c from unnest(private.query_cells(p_olat, p_olng, p_km)) c
-                  union all select 2, c from unnest(private.query_cells(p_dlat, p_dlng, p_km)) c) cs
+    from (select pt, cl / 8000 r, min(cl) lo, max(cl) hi
+            from (select 1 pt, cl from unnest(oc) cl union all select 2, cl from unnest(dc) cl) cs
            group by pt, r) x;
-  o_first := 2147483647;
-  for q in 1 .. o_rows loop
-    for pos in width_bucket(q_lo[q] - 1, v_cells) + 1 .. width_bucket(q_hi[q], v_cells) loop
-      o_first := least(o_first, v_lo[pos]);
-    end loop;
-  end loop;
-  d_last := 0;
-  for q in o_rows + 1 .. n_rows loop
-    for pos in width_bucket(q_lo[q] - 1, v_cells) + 1 .. width_bucket(q_hi[q], v_cells) loop
-      d_last := greatest(d_last, v_hi[pos]);
-    end loop;
-  end loop;
-  if o_first > d_last then return false; end if;
-  for p in 1 .. 2 loop
-    plat := pt_lat[p]; plng := pt_lng[p]; k := pt_k[p];
-    best := 'Infinity'; best_i := 0;
-    for q in case p when 1 then 1 else o_rows + 1 end .. case p when 1 then o_rows else n_rows end loop
-      for pos in width_bucket(q_lo[q] - 1, v_cells) + 1 .. width_bucket(q_hi[q], v_cells) loop
-        for i in v_lo[pos] .. v_hi[pos] loop
-          x1 := (v_line[2 * i] - plng) * k; y1 := (v_line[2 * i - 1] - plat) * kd;
-          dx := (v_line[2 * i + 2] - plng) * k - x1; dy := (v_line[2 * i + 1] - plat) * kd - y1;
-          t := case when dx * dx + dy * dy > 0
-                    then greatest(0, least(1, -(x1 * dx + y1 * dy) / (dx * dx + dy * dy))) else 0 end;
-          d := (x1 + t * dx) ^ 2 + (y1 + t * dy) ^ 2;
-          if d < best or (d = best and i < best_i) then
-            best := d; best_i := i; best_t := t;
-          end if;
+  pt_lat := array[p_origin_lat, p_dest_lat];
+  pt_lng := array[p_origin_lng, p_dest_lng];
+  pt_k := array[cos(radians(p_origin_lat)) * kd, cos(radians(p_dest_lat)) * kd];
+  -- The distance from the point to a cell, on the projection the exact distances use.
+  select array_agg(cl order by pt, md, cl), array_agg(md order by pt, md, cl), count(*) filter (where pt = 1), count(*)
+    into pc, pc_md, o_n, n_n
+    from (select pt, cl,
+                 (greatest((cl / 8000 - 2000) * 0.1 - pt_lat[pt], 0, pt_lat[pt] - (cl / 8000 - 2000 + 1) * 0.1) * kd) ^ 2
+                 + (greatest((cl % 8000 - 4000) * 0.1 - pt_lng[pt], 0, pt_lng[pt] - (cl % 8000 - 4000 + 1) * 0.1) * pt_k[pt]) ^ 2 md
+            from (select 1 pt, cl from unnest(oc) cl union all select 2, cl from unnest(dc) cl) cs) x;
+
+  if v_from = 'infinity' then return; end if;
+  if p_ride is null then
+    select min(r.week), max(r.week) into w0, w_last from private.ride_routes r
+     where r.week >= case when v_from = '-infinity' then -2147483648 else private.week_of(v_from) end;
+    if w0 is null then return; end if;
+  end if;
+  ws := w0;
+  <<windows>>
+  loop
+    if p_ride is null then
+      we := ws + span;
+      t_lo := greatest(v_from, 'epoch'::timestamp + make_interval(days => ws * 7));
+      t_hi := 'epoch'::timestamp + make_interval(days => we * 7);
+      select array_agg(cl * 64 + (w % 64 + 64) % 64) into okeys
+        from unnest(oc) cl, generate_series(ws, least(we, ws + 64) - 1) w;
+      select array_agg(cl * 64 + (w % 64 + 64) % 64) into dkeys
+        from unnest(dc) cl, generate_series(ws, least(we, ws + 64) - 1) w;
+    end if;
+    -- Only the ids go through the sort; the arrays are read for the few examined before the cap.
+    for rid in
+      select c.ride_id
+      from private.ride_routes c
+      where ((c.keys && okeys and c.keys && dkeys and c.departure_at >= t_lo and c.departure_at < t_hi)
+             or c.ride_id = p_ride)
+        and c.seats_available >= v_seats and c.departure_at >= v_from
+        and (v_caller is null or c.driver_id <> v_caller)
+      order by c.departure_at, c.ride_id
+    loop
+      select l.line, l.cum, l.cells, l.seg_lo, l.seg_hi into v_line, v_cum, v_cells, v_lo, v_hi
+        from private.ride_lines l where l.ride_id = rid;
+      -- A ride whose first segment near the origin lies after its last segment near the
+      -- destination is dropped: the nearest points could only be in the wrong order.
+      o_first := 2147483647;
+      for q in 1 .. o_rows loop
+        for pos in width_bucket(q_lo[q] - 1, v_cells) + 1 .. width_bucket(q_hi[q], v_cells) loop
+          o_first := least(o_first, v_lo[pos]);
         end loop;
       end loop;
+      d_last := 0;
+      for q in o_rows + 1 .. n_rows loop
+        for pos in width_bucket(q_lo[q] - 1, v_cells) + 1 .. width_bucket(q_hi[q], v_cells) loop
+          d_last := greatest(d_last, v_hi[pos]);
+        end loop;
+      end loop;
+      continue when o_first > d_last;
+
+      o_along := null;
+      for p in 1 .. 2 loop
+        plat := pt_lat[p]; plng := pt_lng[p]; k := pt_k[p];
+        best := 'Infinity'; best_i := 0;
+        for j in case p when 1 then 1 else o_n + 1 end .. case p when 1 then o_n else n_n end loop
+          -- The slack keeps a segment as near as the cell from being lost to rounding.
+          exit when pc_md[j] > best * (1 + 1e-9) + 1e-12;
+          cel := pc[j];
+          for pos in width_bucket(cel - 1, v_cells) + 1 .. width_bucket(cel, v_cells) loop
+            for i in v_lo[pos] .. v_hi[pos] loop
+              x1 := (v_line[2 * i] - plng) * k; y1 := (v_line[2 * i - 1] - plat) * kd;
+              dx := (v_line[2 * i + 2] - plng) * k - x1; dy := (v_line[2 * i + 1] - plat) * kd - y1;
+              t := case when dx * dx + dy * dy > 0
+                        then greatest(0, least(1, -(x1 * dx + y1 * dy) / (dx * dx + dy * dy))) else 0 end;
+              d := (x1 + t * dx) ^ 2 + (y1 + t * dy) ^ 2;
+              if d < best or (d = best and i < best_i) then
+                best := d; best_i := i; best_t := t;
+              end if;
+            end loop;
+          end loop;
+        end loop;
+        exit when best_i = 0 or sqrt(best) > v_km;
+        if p = 1 then
+          o_along := v_cum[best_i] + best_t * (v_cum[best_i + 1] - v_cum[best_i]);
+        elsif o_along < v_cum[best_i] + best_t * (v_cum[best_i + 1] - v_cum[best_i]) then
+          return next rid;
+          found_n := found_n + 1;
+        end if;
+      end loop;
+      exit windows when found_n >= p_limit;
     end loop;
-    if best_i = 0 or sqrt(best) > p_km then return false; end if;
-    if p = 1 then
-      o_along := v_cum[best_i] + best_t * (v_cum[best_i + 1] - v_cum[best_i]);
-    else
-      return o_along < v_cum[best_i] + best_t * (v_cum[best_i + 1] - v_cum[best_i]);
-    end if;
+    exit windows when p_ride is not null or we > w_last;
+    ws := we;
+    span := least(span * 2, 64);
   end loop;
-  return false;
 end $$;
+
+create or replace function private.corridor_search(p_origin_lat double precision, p_origin_lng double precision,
+  p_dest_lat double precision, p_dest_lng double precision, p_corridor_km integer, p_seats integer,
+  p_from_date timestamp, p_limit integer default 100) returns setof uuid
+language sql stable security definer set search_path = '' as $$
+  select private.corridor_scan(p_origin_lat, p_origin_lng, p_dest_lat, p_dest_lng, p_corridor_km, p_seats,
+                               p_from_date, p_limit, null)
+$$;
+
+-- The search's test for one ride, as a ride alert asks it.
+create or replace function private.corridor_match(p_ride uuid, p_olat double precision, p_olng double precision,
+  p_dlat double precision, p_dlng double precision, p_km double precision) returns boolean
+language sql stable security definer set search_path = '' as $$
+  select case when p_olat is null or p_olng is null or p_dlat is null or p_dlng is null
+                 or not private.plausible_lat(p_olat) or not private.plausible_lat(p_dlat) then false
+              else exists (select 1 from private.corridor_scan(p_olat, p_olng, p_dlat, p_dlng, p_km::integer, 1, null, 1, p_ride)) end
+$$;
+
+revoke all on function private.corridor_scan(double precision, double precision, double precision, double precision,
+  integer, integer, timestamp, integer, uuid), private.ride_routes_keys(), private.week_of(timestamp) from public, anon, authenticated;
+
 
 ------------------------------------------------------------------------------------------------
 -- Ride alerts. Each alert with a position keeps the cells its origin's and its destination's
@@ -170,7 +300,9 @@ end $$;
 -- ride's matching alerts saved before it was published get their push, once per ride and alert.
 -- A ride that fails is left out with a warning rather than holding up the queue.
 create or replace function public.match_ride_alerts(p_limit integer default 50) returns integer
-language plpgsql volatile security definer set search_path = '' as $$
+language plpgsql volatile security definer set search_path = ''
+-- The planner's guess of how many alerts meet a ride's many cells is far too high for the index.
+set enable_seqscan = off as $$
 declare
   v_ride uuid;
   v_queued timestamptz;
