@@ -50,8 +50,10 @@ create or replace function private.corridor_scan(p_origin_lat double precision, 
   p_from_date timestamp, p_limit integer, p_ride uuid) returns setof uuid
 language plpgsql stable security definer set search_path = ''
 -- The cover index is the only sensible path; a sequential scan would test the cover of every ride,
--- and the planner's guess of how many rides meet many cells is far too high to rule it out.
-set enable_seqscan = off as $$
+-- and the planner's guess of how many rides meet many cells is far too high to rule it out. The
+-- same guess put each window's statement above the cost where it would be compiled first (some
+-- 9 ms a statement at a million rides), for statements that take a few milliseconds.
+set enable_seqscan = off set jit = off as $$
 declare
   kd constant double precision := 111.19492664455873;  -- private.km_per_deg(), inline (see cell_id)
   v_km double precision := least(greatest(coalesce(p_corridor_km, 25), 1), 100);
@@ -302,7 +304,7 @@ end $$;
 create or replace function public.match_ride_alerts(p_limit integer default 50) returns integer
 language plpgsql volatile security definer set search_path = ''
 -- The planner's guess of how many alerts meet a ride's many cells is far too high for the index.
-set enable_seqscan = off as $$
+set enable_seqscan = off set jit = off as $$
 declare
   v_ride uuid;
   v_queued timestamptz;
