@@ -64,7 +64,8 @@ async function benchOn(engine: Engine): Promise<void> {
     for (const size of SIZES) {
       await addAlerts(db, owners, size - saved);
       saved = size;
-      await db.exec('analyze public.ride_alerts; analyze private.alert_covers');
+      await db.exec('analyze public.ride_alerts');
+      if ((await db.query(`select to_regclass('private.alert_covers') t`)).rows[0].t) await db.exec('analyze private.alert_covers');
       // PGlite held the event loop through the inserts; the kept-alive connections that went idle
       // meanwhile are closed by the server at the same moment the client would reuse them. Let
       // them close first (the server's keep-alive is 5 s).

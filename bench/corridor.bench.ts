@@ -186,7 +186,7 @@ async function benchOn(engine: Engine, sizes: number[]): Promise<void> {
       `select origin_lat + (random() - 0.5) * 0.3 olat, origin_lng + (random() - 0.5) * 0.3 olng,
               dest_lat + (random() - 0.5) * 0.3 dlat, dest_lng + (random() - 0.5) * 0.3 dlng,
               5 + floor(random() * 96)::int km, 1 seats
-         from public.rides order by random() limit ${COMPARED}`);
+         from (select * from public.rides order by random() limit ${COMPARED}) r`);
     let differing = 0;
     let found = 0;
     const naive: number[] = [];

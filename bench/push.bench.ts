@@ -59,6 +59,7 @@ async function benchOn(engine: Engine): Promise<void> {
     const [flooded] = await members(db, 1, 10, 'f');
     await db.query(`select private.queue_push($1, 'message', gen_random_uuid(), 'Spam', 'Spam ' || g, 'messages')
                     from generate_series(1, $2::int) g`, [flooded, BACKLOG / 10]);
+    const backlog = (await db.query<{ n: number }>('select count(*)::int n from private.push_outbox where user_id = $1 and sent_at is null', [flooded])).rows[0].n;
     const strangers = await members(db, STRANGERS, 1, 's');
     let draining = true;
     const loop = (async () => {
@@ -79,7 +80,7 @@ async function benchOn(engine: Engine): Promise<void> {
       }
     }
     const left = (await db.query<{ n: number }>('select count(*)::int n from private.push_outbox where user_id = $1 and sent_at is null', [flooded])).rows[0].n;
-    console.log(`${engine.name}: a stranger's push with ${BACKLOG.toLocaleString('en')} queued for another member: p95 ${p95(delays) === Infinity ? '> 60000' : p95(delays).toFixed(0)} ms over ${delays.length} | goal p95 <= 1000 ms | backlog left ${left}`);
+    console.log(`${engine.name}: a stranger's push with ${backlog.toLocaleString('en')} queued for another member: p95 ${p95(delays) === Infinity ? '> 60000' : p95(delays).toFixed(0)} ms over ${delays.length} | goal p95 <= 1000 ms | backlog left ${left}`);
     draining = false;
     await db.query('delete from private.push_outbox');
     await loop;
