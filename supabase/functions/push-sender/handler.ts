@@ -1,6 +1,8 @@
 // Sends due pushes of the backend's push outbox through FCM HTTP v1. Run by the hosted project's
 // scheduler (and on demand) with the service key; locally by the backend's own loop, against its
-// FCM stand-in. Each run first queues the ride reminders that have come due.
+// FCM stand-in (which also starts a run when a ride is published). Each run first queues the ride
+// reminders that have come due; each round of a run matches the rides published since against the
+// saved ride alerts, then claims and sends.
 import type { FunctionEnv } from '../_shared/function_env.ts';
 import { bearerToken, serviceClient } from '../_shared/auth.ts';
 import { nowMs } from '../_shared/clock.ts';
