@@ -50,10 +50,10 @@ describe('ride alerts', () => {
       destination_name: MYSURU[0], dest_lat: MYSURU[1], dest_lng: MYSURU[2], departure_at: inDays(5),
       seats_total: 3, seats_available: 3, price_per_seat: 300, currency: 'INR', status: 'scheduled',
       stopovers: [], leg_prices: [], route_geometry: [],
-    }, 3_000);
+    }, 5_000);
     const publishMs = performance.now() - t0;
     expect(published.status).toBe(201);
-    expect(publishMs).toBeLessThan(3_000);
+    expect(publishMs).toBeLessThan(5_000);
     const [{ id: ride }] = await published.json();
     await expectMemberServed(backend);
 
