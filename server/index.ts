@@ -65,7 +65,7 @@ export function defaultSettings(overrides: StartOptions = {}): BackendSettings {
 function functionEnvFromProcess(): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [key, v] of Object.entries(process.env)) {
-    if (v && /^(GROQ_|TRACKING_|FIREBASE_|FCM_|PUSH_BATCH_SIZE$|PHONE_TOKEN_|PUBLIC_SITE_URL$)/.test(key)) env[key] = v;
+    if (v && /^(GROQ_|TRACKING_|FIREBASE_|FCM_|PUSH_BATCH_SIZE$|PUSH_CONCURRENCY$|PHONE_TOKEN_|PUBLIC_SITE_URL$)/.test(key)) env[key] = v;
   }
   return env;
 }

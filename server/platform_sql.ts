@@ -63,17 +63,19 @@ create table if not exists auth.users (
 create unique index if not exists users_email_key on auth.users (lower(email)) where email is not null;
 grant select on auth.users to service_role;
 
+-- A connection that once set the claims reads the setting as '' afterwards, never null again:
+-- '' is no claims, as unset is.
 create or replace function auth.uid() returns uuid language sql stable as $$
   select nullif(coalesce(nullif(current_setting('request.jwt.claim.sub', true), ''),
-    (current_setting('request.jwt.claims', true)::jsonb ->> 'sub')), '')::uuid
+    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'sub')), '')::uuid
 $$;
 create or replace function auth.role() returns text language sql stable as $$
   select nullif(coalesce(nullif(current_setting('request.jwt.claim.role', true), ''),
-    (current_setting('request.jwt.claims', true)::jsonb ->> 'role')), '')::text
+    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'role')), '')::text
 $$;
 create or replace function auth.email() returns text language sql stable as $$
   select nullif(coalesce(nullif(current_setting('request.jwt.claim.email', true), ''),
-    (current_setting('request.jwt.claims', true)::jsonb ->> 'email')), '')::text
+    (nullif(current_setting('request.jwt.claims', true), '')::jsonb ->> 'email')), '')::text
 $$;
 create or replace function auth.jwt() returns jsonb language sql stable as $$
   select coalesce(nullif(current_setting('request.jwt.claim', true), ''),

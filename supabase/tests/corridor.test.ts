@@ -128,3 +128,19 @@ describe('search_rides_corridor', () => {
     expect(anon.error).not.toBeNull();
   });
 });
+
+describe('claims of a connection that set them before', () => {
+  // A server connection that once set the claims for a transaction reads them as '' afterwards.
+  it("reads '' as no claims, in the claim readers and the search", async () => {
+    const driver = await makeMember(db);
+    const ride = await publishRide(db, driver, mainRide);
+    const { rows } = await db.transaction(async (tx) => {
+      await tx.query(`select set_config('request.jwt.claims', '', true), set_config('request.jwt.claim.sub', '', true)`);
+      return tx.query<{ uid: string | null; role: string | null; email: string | null; jwt: unknown; found: boolean }>(
+        `select auth.uid() uid, auth.role() role, auth.email() email, auth.jwt() jwt,
+                exists (select 1 from private.corridor_search($1, $2, $3, $4, 25, 1, $5) s where s = $6) found`,
+        [bengaluru.lat, bengaluru.lng, mumbai.lat, mumbai.lng, inDays(0, 0), ride]);
+    });
+    expect(rows[0]).toEqual({ uid: null, role: null, email: null, jwt: null, found: true });
+  });
+});

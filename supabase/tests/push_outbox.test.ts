@@ -134,6 +134,9 @@ describe('enqueue rules', () => {
 });
 
 describe('ride alerts', () => {
+  // What the sender does before it sends: match the rides published since.
+  const matchAlerts = () => db.query('select public.match_ride_alerts(500)');
+
   async function alert(owner: string, o: { coords?: boolean; date?: string | null; seats?: number } = {}) {
     await asUser(db, owner, (tx) => tx.query(
       `insert into public.ride_alerts (user_id, origin_name, dest_name, origin_lat, origin_lng, dest_lat, dest_lng, seats, travel_date)
@@ -153,6 +156,7 @@ describe('ride alerts', () => {
     await alert(owner, o);
     const driver = await withDevices('Dina');
     const ride = await publishRide(db, driver, { departure: inDays(6), seats: 3 });
+    await matchAlerts();
     const pushes = (await queued()).filter((q) => q.user_id === owner);
     expect(pushes.map((q) => [q.type, q.ref_id])).toEqual(matched ? [['ride_alert', ride]] : []);
     await db.query('delete from public.ride_alerts where user_id = $1', [owner]);
@@ -163,9 +167,11 @@ describe('ride alerts', () => {
     await alert(owner);
     const driver = await withDevices('Dina');
     const ride = await publishRide(db, driver, { departure: inDays(7) });
+    await matchAlerts();
     // Touching the ride does not match it again; the owner's own ride never matches.
     await asUser(db, driver, (tx) => tx.query('update public.rides set notes = $2 where id = $1', [ride, 'AC car']));
     await publishRide(db, owner, { departure: inDays(8) });
+    await matchAlerts();
     expect((await queued()).filter((q) => q.type === 'ride_alert').map((q) => q.ref_id)).toEqual([ride]);
     await db.query('delete from public.ride_alerts where user_id = $1', [owner]);
   });

@@ -34,19 +34,27 @@ export function fcmMessage(row: PushRow): Record<string, unknown> {
   };
 }
 
-/** Reads FCM's answer: 2xx sent; UNREGISTERED (or a 404) drops the token; 429 and 5xx retry. */
+/**
+ * Reads FCM's answer: 2xx sent; UNREGISTERED (or a 404) and a token FCM calls not valid drop the
+ * token for good; 429 and 5xx retry. The body is always read, so the connection is kept for the
+ * next request.
+ */
 export async function outcomeOf(res: Response): Promise<Outcome> {
-  if (res.ok) return { kind: 'sent' };
   const text = await res.text().catch(() => '');
+  if (res.ok) return { kind: 'sent' };
   let code = '';
+  let message = '';
   try {
-    const err = (JSON.parse(text) as { error?: { status?: string; details?: Array<{ errorCode?: string }> } }).error;
+    const err = (JSON.parse(text) as { error?: { status?: string; message?: string; details?: Array<{ errorCode?: string }> } }).error;
     code = err?.details?.find((d) => d.errorCode)?.errorCode ?? err?.status ?? '';
+    message = err?.message ?? '';
   } catch {
     // not JSON: the status decides
   }
   const error = `${res.status} ${code}`.trim();
   if (code === 'UNREGISTERED' || res.status === 404) return { kind: 'unregistered', error };
+  // INVALID_ARGUMENT is also FCM's answer to a malformed message; only its word on the token drops it.
+  if (code === 'INVALID_ARGUMENT' && /registration token/i.test(message)) return { kind: 'unregistered', error: `${error} malformed token` };
   if (res.status === 429 || res.status >= 500) {
     const after = Number(res.headers.get('retry-after'));
     return { kind: 'retry', error, retryAfterSeconds: Number.isFinite(after) && after > 0 ? after : undefined };

@@ -140,11 +140,11 @@ describe('push-sender', () => {
     await device('phone');
     await queue();
     // The sender can no longer mark the push: it was sent, but the row stays claimed.
-    await db().query('revoke execute on function public.finish_push(uuid, text, text, integer) from service_role');
+    await db().query('revoke execute on function public.finish_pushes(jsonb) from service_role');
     try {
       await expectLoggedError(/\[push-sender\] could not mark a push: permission denied/, run);
     } finally {
-      await db().query('grant execute on function public.finish_push(uuid, text, text, integer) to service_role');
+      await db().query('grant execute on function public.finish_pushes(jsonb) to service_role');
     }
     expect(sent).toHaveLength(1);
     expect((await rows())[0].sent).toBe(false);
@@ -178,11 +178,11 @@ describe('the local FCM stand-in', () => {
       const m = await makeMember(local, 'pia@example.com', { name: 'Pia' });
       await local.ctx.db.query(`insert into public.device_tokens (user_id, fcm_token) values ($1, 'web-device')`, [m.id]);
       await local.ctx.db.query(`select private.queue_push($1, 'message', $2, 'Asha', 'On my way', 'messages')`, [m.id, crypto.randomUUID()]);
-      await local.ctx.db.query('revoke execute on function public.finish_push(uuid, text, text, integer) from service_role');
+      await local.ctx.db.query('revoke execute on function public.finish_pushes(jsonb) from service_role');
       try {
         await expectLoggedError(/\[push-sender\] could not mark a push: permission denied/, () => invoke(local, 'push-sender', { token: local.serviceKey, body: {} }));
       } finally {
-        await local.ctx.db.query('grant execute on function public.finish_push(uuid, text, text, integer) to service_role');
+        await local.ctx.db.query('grant execute on function public.finish_pushes(jsonb) to service_role');
       }
       local.ctx.clockOffsetMs = 61_000;
       expect((await invoke(local, 'push-sender', { token: local.serviceKey, body: {} })).body).toMatchObject({ sent: 1 });

@@ -1,6 +1,8 @@
 // Sends due pushes of the backend's push outbox through FCM HTTP v1. Run by the hosted project's
 // scheduler (and on demand) with the service key; locally by the backend's own loop, against its
-// FCM stand-in. Each run first queues the ride reminders that have come due.
+// FCM stand-in (which also starts a run when a ride is published). Each run first queues the ride
+// reminders that have come due; each round of a run matches the rides published since against the
+// saved ride alerts, then claims and sends.
 import type { FunctionEnv } from '../_shared/function_env.ts';
 import { bearerToken, serviceClient } from '../_shared/auth.ts';
 import { nowMs } from '../_shared/clock.ts';
@@ -15,6 +17,57 @@ export function retryDelaySeconds(attempts: number, retryAfter?: number): number
   return Math.max(retryAfter ?? 0, Math.min(3600, 30 * 2 ** Math.max(0, attempts - 1)));
 }
 
+/** What a run sends at once: FCM HTTP v1 takes one message a request, so requests overlap. */
+const CONCURRENCY = 32;
+/** A run keeps claiming while work is due, for at most this long, then leaves the rest to the next. */
+const RUN_MS = 20_000;
+/** Published rides matched against the saved alerts per round. */
+const ALERT_RIDES = 50;
+
+interface Result { p_id: string; p_outcome: Outcome['kind']; p_error: string | null; p_retry_seconds: number }
+
+async function sendOne(url: string, token: string, row: PushRow): Promise<Outcome> {
+  try {
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(fcmMessage(row)),
+    });
+    return await outcomeOf(res);
+  } catch (e) {
+    return { kind: 'retry', error: `network: ${(e as Error).message}` };
+  }
+}
+
+/**
+ * Sends the rows, `concurrency` requests at a time over the runtime's kept-alive connections. A
+ * device's pushes go one after another, in order: once its token is reported unregistered, the
+ * rest are not sent (they are dropped with the token).
+ */
+async function sendAll(url: string, token: string, rows: PushRow[], concurrency: number): Promise<Result[]> {
+  const results: Result[] = [];
+  const byDevice = new Map<string, PushRow[]>();
+  for (const row of rows) byDevice.set(row.fcm_token, [...(byDevice.get(row.fcm_token) ?? []), row]);
+  const devices = [...byDevice.values()];
+  let next = 0;
+  await Promise.all(Array.from({ length: Math.min(concurrency, devices.length) }, async () => {
+    while (next < devices.length) {
+      for (const row of devices[next++]) {
+        let outcome = await sendOne(url, token, row);
+        if (outcome.kind === 'retry' && row.attempts >= MAX_ATTEMPTS) outcome = { kind: 'failed', error: `${outcome.error} (gave up after ${row.attempts} attempts)` };
+        results.push({
+          p_id: row.id,
+          p_outcome: outcome.kind,
+          p_error: outcome.kind === 'sent' ? null : outcome.error,
+          p_retry_seconds: outcome.kind === 'retry' ? retryDelaySeconds(row.attempts, outcome.retryAfterSeconds) : 60,
+        });
+        if (outcome.kind === 'unregistered') break;
+      }
+    }
+  }));
+  return results;
+}
+
 export default async function handler(req: Request, env: FunctionEnv): Promise<Response> {
   const pre = preflight(req);
   if (pre) return pre;
@@ -27,46 +80,45 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
   const db = serviceClient(env);
   const reminders = await db.rpc('queue_ride_reminders');
   if (reminders.error) console.error('[push-sender] reminders could not be queued:', reminders.error.message);
-  const { data, error } = await db.rpc('claim_pushes', { p_limit: intSetting(env.PUSH_BATCH_SIZE, 100), p_lease_seconds: LEASE_SECONDS });
-  if (error) return errorJson(500, 'Could not read the push outbox.');
-  const rows = (data ?? []) as PushRow[];
 
   let token: string;
   try {
     token = await accessToken(env, nowMs(env));
   } catch (e) {
-    // Nothing is lost: the claimed rows come due again when their lease ends.
+    // Nothing is claimed: the pushes stay due for the next run.
     console.error('[push-sender] no FCM access token:', (e as Error).message);
     return errorJson(503, 'Push credentials unavailable');
   }
+  const url = `${apiUrl}/v1/projects/${encodeURIComponent(project)}/messages:send`;
+  const batch = intSetting(env.PUSH_BATCH_SIZE, 100);
+  const concurrency = intSetting(env.PUSH_CONCURRENCY, CONCURRENCY);
+  const until = Date.now() + RUN_MS;
 
-  const counts = { sent: 0, retry: 0, unregistered: 0, failed: 0 };
-  const unregistered = new Set<string>();
-  for (const row of rows) {
-    // Its token was dropped earlier in this run, and its push with it.
-    if (unregistered.has(row.fcm_token)) continue;
-    let outcome: Outcome;
-    try {
-      const res = await fetch(`${apiUrl}/v1/projects/${encodeURIComponent(project)}/messages:send`, {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify(fcmMessage(row)),
-      });
-      outcome = await outcomeOf(res);
-    } catch (e) {
-      outcome = { kind: 'retry', error: `network: ${(e as Error).message}` };
+  const counts = { claimed: 0, sent: 0, retry: 0, unregistered: 0, failed: 0 };
+  while (Date.now() < until) {
+    // The rides published since the last round find their alerts; the pushes go out in this run.
+    const matched = await db.rpc('match_ride_alerts', { p_limit: ALERT_RIDES });
+    if (matched.error) console.error('[push-sender] ride alerts could not be matched:', matched.error.message);
+    const moreRides = Number(matched.data ?? 0) >= ALERT_RIDES;
+    const { data, error } = await db.rpc('claim_pushes', { p_limit: batch, p_lease_seconds: LEASE_SECONDS });
+    if (error) {
+      if (counts.claimed === 0) return errorJson(500, 'Could not read the push outbox.');
+      console.error('[push-sender] could not read the push outbox:', error.message);
+      break;
     }
-    if (outcome.kind === 'unregistered') unregistered.add(row.fcm_token);
-    if (outcome.kind === 'retry' && row.attempts >= MAX_ATTEMPTS) outcome = { kind: 'failed', error: `${outcome.error} (gave up after ${row.attempts} attempts)` };
-    const finish = await db.rpc('finish_push', {
-      p_id: row.id,
-      p_outcome: outcome.kind,
-      p_error: outcome.kind === 'sent' ? null : outcome.error,
-      p_retry_seconds: outcome.kind === 'retry' ? retryDelaySeconds(row.attempts, outcome.retryAfterSeconds) : 60,
-    });
-    // An unmarked row comes due again after its lease; its resend replaces the same notification.
-    if (finish.error) console.error('[push-sender] could not mark a push:', finish.error.message);
-    counts[outcome.kind]++;
+    const rows = (data ?? []) as PushRow[];
+    counts.claimed += rows.length;
+    if (rows.length === 0) {
+      if (moreRides) continue;
+      break;
+    }
+    const results = await sendAll(url, token, rows, concurrency);
+    const finish = await db.rpc('finish_pushes', { p_results: results });
+    // Unmarked rows come due again after their lease; a resend replaces the same notification.
+    if (finish.error) console.error('[push-sender] could not mark pushes:', finish.error.message);
+    for (const r of results) counts[r.p_outcome]++;
+    // Fewer than asked for: nothing more is due now.
+    if (rows.length < batch && !moreRides) break;
   }
-  return json(200, { claimed: rows.length, ...counts });
+  return json(200, counts);
 }
