@@ -142,7 +142,7 @@ describe('push-sender', () => {
     // The sender can no longer mark the push: it was sent, but the row stays claimed.
     await db().query('revoke execute on function public.finish_pushes(jsonb) from service_role');
     try {
-      await expectLoggedError(/\[push-sender\] could not mark a push: permission denied/, run);
+      await expectLoggedError(/\[push-sender\] could not mark pushes: permission denied/, run);
     } finally {
       await db().query('grant execute on function public.finish_pushes(jsonb) to service_role');
     }
@@ -180,7 +180,7 @@ describe('the local FCM stand-in', () => {
       await local.ctx.db.query(`select private.queue_push($1, 'message', $2, 'Asha', 'On my way', 'messages')`, [m.id, crypto.randomUUID()]);
       await local.ctx.db.query('revoke execute on function public.finish_pushes(jsonb) from service_role');
       try {
-        await expectLoggedError(/\[push-sender\] could not mark a push: permission denied/, () => invoke(local, 'push-sender', { token: local.serviceKey, body: {} }));
+        await expectLoggedError(/\[push-sender\] could not mark pushes: permission denied/, () => invoke(local, 'push-sender', { token: local.serviceKey, body: {} }));
       } finally {
         await local.ctx.db.query('grant execute on function public.finish_pushes(jsonb) to service_role');
       }
