@@ -16,10 +16,10 @@ import { answerQuickUnlockOffer, launchBrowser, newPhoneContext, RequestRecorder
 import { localTime, provePhoneDirectly } from '../e2e/ride_fixture.ts';
 import { startLocalBackend, type LocalBackend } from '../server/index.ts';
 import { createMember, serviceClient } from '../server/testing/clients.ts';
-import { allowTsxFunctions, BackendRequests, describe, median, pick, replay, startTime, tapTime, watchStarts, type Answer, type Sent } from './roads_kit.ts';
+import { allowTsxFunctions, BackendRequests, describe, median, noteLongTasks, pageWork, pick, replay, startTime, tapTime, watchStarts, type Answer, type Sent } from './roads_kit.ts';
 
-const RUNS = 5;
-const RATES = [1, 4];
+const RUNS = Number(process.env.BENCH_ROADS_RUNS ?? 5);
+const RATES = (process.env.BENCH_ROADS_RATES ?? '1,4').split(',').map(Number);
 const TRACE = process.env.BENCH_ROADS_TRACE === '1';
 const PASSWORD = 'bench-pass-123';
 const PIN = '2580';
@@ -29,14 +29,15 @@ interface Member { id: string; email: string; name: string }
 // What each road needs from the backend, as the app asks it.
 const NEEDS = {
   signIn: [/^POST .*\/auth\/v1\/token\?grant_type=password/, /^GET .*\/rest\/v1\/users\?/],
-  // The corridor's ride ids, then those rides.
-  search: [/^POST .*\/rest\/v1\/rpc\/search_rides_corridor/, /^GET .*\/rest\/v1\/rides\?.*&id=in\./],
+  // Both places geocoded, the corridor's ride ids, then those rides.
+  search: [/^GET .*\/nominatim\/search/, /^GET .*\/nominatim\/search/, /^POST .*\/rest\/v1\/rpc\/search_rides_corridor/, /^GET .*\/rest\/v1\/rides\?.*&id=in\./],
   // The booking bar waits for the member's bookings of the ride and the seats left on the part.
   detail: [/^GET .*\/rest\/v1\/bookings\?.*ride_id=/, /^POST .*\/rest\/v1\/rpc\/segment_seats_available/],
   // The profile is loaded behind the lock: the PIN is checked on the phone.
   pin: [],
   chat: [/^GET .*\/rest\/v1\/messages\?select=/],
-  publish: [/^POST .*\/rest\/v1\/rides/],
+  // The member's rides (the check for a ride at the same time), then the insert.
+  publish: [/^GET .*\/rest\/v1\/rides\?select=id%2Corigin_name/, /^POST .*\/rest\/v1\/rides/],
 } satisfies Record<string, RegExp[]>;
 type Road = keyof typeof NEEDS | 'start';
 const LABELS: Record<Road, string> = {
@@ -103,6 +104,7 @@ async function phone(browser: Browser, backend: LocalBackend, rate: number, watc
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  if (TRACE) page.on('load', () => void noteLongTasks(page).catch(() => {}));
   return { context, page, cdp, sent, recorder };
 }
 
@@ -122,10 +124,10 @@ class Figures {
     this.floors.set(road, [...(this.floors.get(road) ?? []), floor]);
   }
 
-  trace(road: Road, sent: Sent[]) {
+  async trace(road: Road, sent: Sent[], page: Page) {
     if (!TRACE || this.traced.has(road)) return;
     this.traced.add(road);
-    console.log(`  ${LABELS[road]}: ${sent.length} request(s)\n${describe(sent)}`);
+    console.log(`  ${LABELS[road]}: ${sent.length} request(s)\n${describe(sent)}\n${await pageWork(page)}`);
   }
 }
 
@@ -134,8 +136,9 @@ async function road(f: Figures, p: Phone, name: keyof typeof NEEDS, tap: () => P
   const mark = p.sent.mark();
   const time = await tapTime(p.page, ANSWERS[name], tap);
   const sent = p.sent.since(mark);
-  f.trace(name, sent);
-  const needed = pick(sent, NEEDS[name], LABELS[name]);
+  await f.trace(name, sent, p.page);
+  // A request the app now sends ahead of the tap is still one the road needs: taken from before it.
+  const needed = pick([...sent, ...p.sent.sent.slice(0, mark).reverse()], NEEDS[name], LABELS[name]);
   await beforeReplay?.();
   f.add(name, time, await replay(needed));
 }
@@ -189,7 +192,7 @@ try {
       const { page } = p;
       await page.goto(`${backend.url}/`);
       f.add('start', await startTime(page), floorTime);
-      f.trace('start', p.sent.since(0));
+      await f.trace('start', p.sent.since(0), page);
 
       await signIn(page, rider.email);
       await road(f, p, 'signIn', () => signInButton(page).click());

@@ -80,6 +80,41 @@ export async function tapTime(page: Page, answer: Answer, tap: () => Promise<voi
   return drawnAfter(page);
 }
 
+/** Begins noting the page's long tasks (for a trace of where a road's time went). */
+export async function noteLongTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __longTasks?: { start: number; duration: number }[] };
+    if (w.__longTasks) return;
+    const tasks: { start: number; duration: number }[] = [];
+    w.__longTasks = tasks;
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push({ start: e.startTime, duration: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  });
+}
+
+/** The files fetched and long tasks run since the road's start, relative to it. */
+export async function pageWork(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __road?: { start: number | null; drawn: number | null }; __longTasks?: { start: number; duration: number }[] };
+    const t0 = w.__road?.start ?? 0;
+    const end = w.__road?.drawn ?? performance.now();
+    const lines: string[] = [];
+    for (const e of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      if (e.startTime < t0 || e.startTime > end) continue;
+      const name = new URL(e.name).pathname;
+      if (!/\.(js|css|woff2?|png|svg|json)$/.test(name)) continue;
+      lines.push(`    file  +${(e.startTime - t0).toFixed(0).padStart(4)} ms ${e.duration.toFixed(0).padStart(4)} ms  ${name}`);
+    }
+    for (const t of w.__longTasks ?? []) {
+      if (t.start + t.duration < t0 || t.start > end) continue;
+      lines.push(`    task  +${(t.start - t0).toFixed(0).padStart(4)} ms ${t.duration.toFixed(0).padStart(4)} ms`);
+    }
+    lines.push(`    drawn +${(end - t0).toFixed(0).padStart(4)} ms`);
+    return lines.join('\n');
+  });
+}
+
 export interface Sent {
   method: string;
   url: string;
@@ -95,7 +130,7 @@ export class BackendRequests {
   private readonly open = new Map<Request, Sent>();
 
   constructor(context: BrowserContext, backendUrl: string) {
-    const api = (url: string) => url.startsWith(backendUrl) && /\/(rest|auth|functions|storage|osrm|geocode|phone-verification)\//.test(url);
+    const api = (url: string) => url.startsWith(backendUrl) && /\/(rest|auth|functions|storage|osrm|nominatim|phone-verification)\//.test(url);
     context.on('request', (req) => {
       if (!api(req.url()) || req.method() === 'OPTIONS') return;
       const s: Sent = { method: req.method(), url: req.url(), headers: req.headers(), body: req.postData(), at: performance.now(), done: null };
@@ -121,11 +156,13 @@ export class BackendRequests {
   }
 }
 
-/** The first request of `sent` matching each pattern, in the patterns' order; fails on a missing one. */
+/** For each pattern in turn, the first request of `sent` not yet taken that matches it; fails on a missing one. */
 export function pick(sent: Sent[], patterns: RegExp[], road: string): Sent[] {
+  const taken = new Set<Sent>();
   return patterns.map((p) => {
-    const hit = sent.find((s) => p.test(`${s.method} ${s.url}`));
+    const hit = sent.find((s) => !taken.has(s) && p.test(`${s.method} ${s.url}`));
     if (!hit) throw new Error(`${road}: the app sent no request matching ${p}; it sent:\n${describe(sent)}`);
+    taken.add(hit);
     return hit;
   });
 }
