@@ -138,11 +138,7 @@ async function serve(ctx: BackendContext, req: IncomingMessage, res: ServerRespo
   } else {
     // A write whose answer may refuse it (not one row for a single object, a range beyond the
     // count) is answered inside its transaction, so that the refusal rolls it back.
-    reply = await ctx.db.transaction(async (tx) => {
-      let result = null;
-      for (const s of statements) result = await tx.query(s.sql, s.params);
-      return plan.reply(plan.sql === null ? null : result);
-    });
+    reply = await ctx.db.settledBatch(statements, (results) => plan.reply(plan.sql === null ? null : results[1] ?? null));
   }
   send(res, reply, method === 'HEAD');
 }

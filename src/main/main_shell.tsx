@@ -8,6 +8,7 @@ import { ObservableValue, useObservableValue } from '../state/observable';
 import { ChatBotSheet, ChatSheetCloseContext } from '../widgets/chat_bot_sheet';
 import { RenderErrorBoundary } from '../widgets/error_boundary';
 import { useBackHandler } from '../navigation/back_handling';
+import { whenIdle } from '../utils/when_idle';
 import { INBOX_TAB, YOUR_RIDES_TAB, _TabBar } from './tab_bar';
 import './main_shell.css';
 
@@ -67,15 +68,9 @@ const quickUnlockOffer = loadOnce(async () => (await import('../screens/auth/qui
  * shell (sign-in, the right PIN) finds them loaded; returns the cancel for a page that goes first.
  */
 export function prefetchShellWhenIdle(): () => void {
-  const run = () => {
+  return whenIdle(() => {
     for (const load of chunkLoads) void load().catch(() => {});
-  };
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(run, { timeout: 2000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(run, 200);
-  return () => clearTimeout(handle);
+  });
 }
 
 const defaultShellDeps: ShellDeps = {
