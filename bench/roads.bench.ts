@@ -6,7 +6,9 @@
 // component, the app's Vite config: bench/start_page) loaded the same way.
 // Run: npm run build && npm run bench -- roads   (printed, not asserted; goals: at 1x each road
 // <= its floor + 150 ms; at 4x each road <= 1 s, the start <= 1.2 s). BENCH_ROADS_TRACE=1 prints
-// the requests each road sent, with when they went and how long they took.
+// the requests each road sent, with when they went and how long they took, and the files fetched
+// and long tasks run before its answer was drawn; BENCH_ROADS_RUNS and BENCH_ROADS_RATES (such as
+// "1,4") set the runs and slowdowns.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
