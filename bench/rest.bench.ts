@@ -12,15 +12,19 @@
 //   the caller's role and claims;
 // - PGlite entered six times per statement (parse, describe, bind, describe, execute, sync) plus a
 //   BEGIN and a COMMIT: a request's setup and statement now go as one extended-protocol message
-//   with one Sync, the server's implicit transaction (server/db/pglite.ts `batch`); a write whose
-//   answer may refuse it (a single object, a count) still runs in a transaction of its own.
+//   with one Sync, the server's implicit transaction (server/db/pglite.ts `batch`);
+// - a write whose answer may refuse it (a single object, a count), run as BEGIN, the setup, the
+//   statement and COMMIT each entering PGlite: a BEGIN and the statements now go as one message,
+//   the COMMIT (or ROLLBACK) as a second (server/db/pglite.ts `settledBatch`).
+// Each run times every operation and the floor's parts in turn, so a figure and its floor share
+// the machine's load of the same moment.
 // Catalogue look-ups are cached, reads capture nothing for realtime, and building the SQL costs
 // about 0.15 ms: left as they are.
 import { createServer } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { startFixture } from '../server/rest/test_fixture.ts';
 
-const WARMUP = 50;
+const WARMUP = 100;
 const RUNS = 500;
 
 function stats(samples: number[]): { median: number; p95: number } {
@@ -29,16 +33,26 @@ function stats(samples: number[]): { median: number; p95: number } {
   return { median: at(0.5), p95: at(0.95) };
 }
 
-async function sample(op: (i: number) => PromiseLike<{ error?: unknown }>, label: string): Promise<{ median: number; p95: number }> {
-  for (let i = 0; i < WARMUP; i++) await op(i);
-  const samples: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t = performance.now();
-    const { error } = await op(WARMUP + i);
-    samples.push(performance.now() - t);
-    if (error) throw new Error(`${label}: ${JSON.stringify(error)}`);
+type Op = (i: number) => PromiseLike<{ error?: unknown }>;
+
+/**
+ * Every operation timed in turn within each run (the order rotating), so a figure and its floor
+ * see the same load on a shared machine rather than whatever each one's own stretch of time had.
+ */
+async function sampleTogether(ops: Record<string, Op>): Promise<Record<string, { median: number; p95: number }>> {
+  const names = Object.keys(ops);
+  const samples: Record<string, number[]> = Object.fromEntries(names.map((n) => [n, []]));
+  for (let i = 0; i < WARMUP + RUNS; i++) {
+    for (let k = 0; k < names.length; k++) {
+      const name = names[(i + k) % names.length]!;
+      const t = performance.now();
+      const { error } = await ops[name]!(i);
+      const took = performance.now() - t;
+      if (error) throw new Error(`${name}: ${JSON.stringify(error)}`);
+      if (i >= WARMUP) samples[name]!.push(took);
+    }
   }
-  return stats(samples);
+  return Object.fromEntries(names.map((n) => [n, stats(samples[n]!)]));
 }
 
 // The push scheduler's runs would land among the timed requests.
@@ -54,30 +68,35 @@ const bare = createServer((req, res) => {
 await new Promise<void>((ok) => bare.listen(0, '127.0.0.1', () => ok()));
 const bareUrl = `http://127.0.0.1:${(bare.address() as { port: number }).port}/`;
 try {
-  const http = await sample(async () => {
-    const r = await fetch(bareUrl, { headers: { Authorization: `Bearer ${f.ann.token}`, apikey: f.backend.anonKey } });
-    await r.text();
-    return {};
-  }, 'bare HTTP');
   const claims = JSON.stringify({ role: 'authenticated', sub: f.ann.id });
-  const asAnn = (sql: string, params: (i: number) => unknown[]) => (i: number) => f.backend.ctx.db.transaction(async (tx) => {
+  const asAnn = (sql: string, params: (i: number) => unknown[]): Op => (i) => f.backend.ctx.db.transaction(async (tx) => {
     await tx.query(`select set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)`, [claims]);
     await tx.query(sql, params(i));
     return {};
   });
   const ids = [1, 2, 4, 5, 6];
-  const selectTx = await sample(asAnn('select id, title, price from items where id = $1', (i) => [ids[i % ids.length]]), 'bare select');
-  const insertTx = await sample(asAnn('insert into items (owner_id, title) values ($1, $2) returning id', (i) => [f.ann.id, `floor ${i}`]), 'bare insert');
-  console.log(`floor parts: bare loopback HTTP round trip median ${http.median.toFixed(2)} ms | bare PGlite transaction: select ${selectTx.median.toFixed(2)} ms, insert ${insertTx.median.toFixed(2)} ms`);
-
-  const measure = async (label: string, floor: number, op: (i: number) => PromiseLike<{ error: unknown }>) => {
-    const { median, p95 } = await sample(op, label);
+  const r = await sampleTogether({
+    http: async () => {
+      const res = await fetch(bareUrl, { headers: { Authorization: `Bearer ${f.ann.token}`, apikey: f.backend.anonKey } });
+      await res.text();
+      return {};
+    },
+    selectTx: asAnn('select id, title, price from items where id = $1', (i) => [ids[i % ids.length]]),
+    insertTx: asAnn('insert into items (owner_id, title) values ($1, $2) returning id', (i) => [f.ann.id, `floor ${i}`]),
+    select: (i) => f.ann.db.from('items').select('id,title,price').eq('id', ids[i % ids.length]).single(),
+    embed: (i) => f.ann.db.from('items').select('id,title,owner:owners!owner_id(name)').eq('id', ids[i % ids.length]).single(),
+    insertMinimal: (i) => f.ann.db.from('items').insert({ owner_id: f.ann.id, title: `bench ${i}` }),
+    insertRepresentation: (i) => f.ann.db.from('items').insert({ owner_id: f.ann.id, title: `bench r${i}` }).select('id').single(),
+  });
+  console.log(`floor parts: bare loopback HTTP round trip median ${r.http.median.toFixed(2)} ms | bare PGlite transaction: select ${r.selectTx.median.toFixed(2)} ms, insert ${r.insertTx.median.toFixed(2)} ms`);
+  const line = (label: string, floor: number, { median, p95 }: { median: number; p95: number }) =>
     console.log(`${label.padEnd(32)} median ${median.toFixed(2)} ms   p95 ${p95.toFixed(2)} ms   | floor ${floor.toFixed(2)} ms   ratio ${(median / floor).toFixed(2)}x   (${RUNS} runs)`);
-  };
-  await measure('select by key (member)', http.median + selectTx.median, (i) => f.ann.db.from('items').select('id,title,price').eq('id', ids[i % ids.length]).single());
-  await measure('select by key + embed (member)', http.median + selectTx.median, (i) => f.ann.db.from('items').select('id,title,owner:owners!owner_id(name)').eq('id', ids[i % ids.length]).single());
-  await measure('insert, minimal (member)', http.median + insertTx.median, (i) => f.ann.db.from('items').insert({ owner_id: f.ann.id, title: `bench ${i}` }));
-  await measure('insert, representation (member)', http.median + insertTx.median, (i) => f.ann.db.from('items').insert({ owner_id: f.ann.id, title: `bench r${i}` }).select('id').single());
+  const selectFloor = r.http.median + r.selectTx.median;
+  const insertFloor = r.http.median + r.insertTx.median;
+  line('select by key (member)', selectFloor, r.select);
+  line('select by key + embed (member)', selectFloor, r.embed);
+  line('insert, minimal (member)', insertFloor, r.insertMinimal);
+  line('insert, representation (member)', insertFloor, r.insertRepresentation);
   console.log('goals: select by key <= 1.5x floor, insert with representation <= 2x floor');
 } finally {
   bare.close();

@@ -65,6 +65,25 @@ describe(`database layer (${testEngine()})`, () => {
     expect(ins.affectedRows).toBe(2);
   });
 
+  it('settles a batch on its results: committed with the answer, undone when the answer refuses or a statement fails', async () => {
+    const count = async () => (await db.query<{ n: number }>(`select count(*)::int as n from notes where body like 'settled%'`)).rows[0].n;
+    const insert = (...bodies: string[]) => ({ sql: `insert into notes (body) select json_array_elements_text($1::json) returning body`, params: [JSON.stringify(bodies)] });
+    const setup = { sql: `select set_config('request.jwt.claims', $1, true)`, params: ['{"sub":"y"}'] };
+    const kept = await db.settledBatch([setup, insert('settled-1')], ([, r]) => r.rows.map((row) => (row as { body: string }).body));
+    expect(kept).toEqual(['settled-1']);
+    expect(await count()).toBe(1);
+    const refusal = new Error('not one row');
+    await expect(db.settledBatch([setup, insert('settled-2', 'settled-3')], ([, r]) => {
+      if (r.rows.length !== 1) throw refusal;
+      return r;
+    })).rejects.toBe(refusal);
+    await expect(db.settledBatch([setup, insert('settled-4'), insert('')], () => 'never')).rejects.toMatchObject({ code: '23514' });
+    expect(await count()).toBe(1);
+    // Nothing of the undone transactions is left open: the next caller runs on its own.
+    const { rows } = await db.query<{ claims: string | null }>(`select current_setting('request.jwt.claims', true) as claims`);
+    expect(rows[0].claims ?? '').toBe('');
+  });
+
   it('rolls a transaction back when its function throws, and keeps a session setting on every connection', async () => {
     await expect(db.transaction(async (tx) => {
       await tx.query(`insert into notes (body) values ($1)`, ['lost']);

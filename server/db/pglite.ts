@@ -104,6 +104,11 @@ export class PgliteDatabase implements Database {
 
   private runBatch(statements: Statement[]): Promise<Results[]> {
     const pg = this.pg;
+    return pg._runExclusiveTransaction(() => pg._runExclusiveQuery(() => this.sendBatch(statements)));
+  }
+
+  private async sendBatch(statements: Statement[]): Promise<Results[]> {
+    const pg = this.pg;
     const message = concat([
       ...statements.flatMap((s) => [
         protocol.serialize.parse({ text: s.sql }),
@@ -113,11 +118,39 @@ export class PgliteDatabase implements Database {
       ]),
       protocol.serialize.sync(),
     ]);
-    return pg._runExclusiveTransaction(() => pg._runExclusiveQuery(async () => {
-      const messages = await pg.execProtocolStream(message, { syncToFs: false });
-      await pg.syncToFs();
-      return parse.parseResults(messages, pg.parsers) as Results[];
+    const messages = await pg.execProtocolStream(message, { syncToFs: false });
+    await pg.syncToFs();
+    return parse.parseResults(messages, pg.parsers) as Results[];
+  }
+
+  /**
+   * A `begin` and the statements go as one message, then the commit (or the rollback) as a
+   * second: two entries into PGlite instead of one per statement plus a BEGIN and a COMMIT.
+   */
+  settledBatch<T>(statements: Statement[], settle: (results: Results[]) => T): Promise<T> {
+    const pg = this.pg;
+    return this.exclusive(() => pg._runExclusiveTransaction(async () => {
+      let out: T;
+      try {
+        const results = await pg._runExclusiveQuery(() => this.sendBatch([{ sql: 'begin', params: [] }, ...statements]));
+        out = settle(results.slice(1));
+      } catch (e) {
+        // Still inside the transaction's turn: no other caller may run in what is left of it.
+        await this.endTransaction('rollback').catch(() => undefined);
+        throw e;
+      }
+      await this.endTransaction('commit');
+      return out;
     }));
+  }
+
+  /** Within a transaction's turn (`exec` would wait for that turn to end). */
+  private endTransaction(sql: 'commit' | 'rollback'): Promise<unknown> {
+    const pg = this.pg;
+    return pg._runExclusiveQuery(async () => {
+      await pg.execProtocolStream(protocol.serialize.query(sql), { syncToFs: false });
+      await pg.syncToFs();
+    });
   }
 
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>> {

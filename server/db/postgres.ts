@@ -138,6 +138,14 @@ export class PostgresDatabase implements Database {
     });
   }
 
+  settledBatch<T>(statements: Statement[], settle: (results: Results[]) => T): Promise<T> {
+    return this.transaction(async (tx) => {
+      const out: Results[] = [];
+      for (const s of statements) out.push(await tx.query(s.sql, s.params));
+      return settle(out);
+    });
+  }
+
   async listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>> {
     const client = new Client({ connectionString: this.options.url, types: TYPES });
     client.on('error', (e) => console.error(`[db] listener on ${channel} lost:`, e.message));

@@ -36,6 +36,12 @@ export interface Database extends Queryable {
    * in one protocol message (a round trip into the engine costs more than a small statement).
    */
   batch(statements: Statement[]): Promise<Results[]>;
+  /**
+   * Runs the statements in order in one transaction and hands their results to `settle`: the
+   * transaction is committed with what `settle` answers, or rolled back when it throws. PGlite
+   * gets the statements in one protocol message, as with `batch`.
+   */
+  settledBatch<T>(statements: Statement[], settle: (results: Results[]) => T): Promise<T>;
   /** Calls `cb` for every notification on `channel`, from any connection; resolves to the unlisten. */
   listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>>;
   /**

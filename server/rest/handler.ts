@@ -148,11 +148,7 @@ async function serve(ctx: BackendContext, req: IncomingMessage, res: ServerRespo
     }
     // A write whose answer may refuse it (not one row for a single object, a range beyond the
     // count) is answered inside its transaction, so that the refusal rolls it back.
-    return ctx.db.transaction(async (tx) => {
-      let result = null;
-      for (const s of statements) result = await tx.query(s.sql, s.params);
-      return plan.reply(plan.sql === null ? null : result);
-    });
+    return ctx.db.settledBatch(statements, (results) => plan.reply(plan.sql === null ? null : results[1] ?? null));
   };
   const caller = callerOf(ctx, req, claims);
   send(res, caller === null ? await run() : await limiterOf(ctx).run(caller, run), method === 'HEAD');

@@ -68,6 +68,7 @@ function setup(c: Case) {
       clearAll,
     },
     startupPermissions: async () => {},
+    prefetchShell: () => () => {},
     pages: {
       lock: (onUnlocked) => (
         <button data-testid="page-lock" onClick={onUnlocked}>
@@ -158,6 +159,7 @@ describe('root gate transitions', () => {
             auth: { hasSession: async () => true, onAuthStateChange: (l) => ((emit = l), () => {}), signOut: async () => {} },
             quickUnlock: { isAnyMethodEnabled: () => new Promise<boolean>((r) => (answer = r)), clearAll: async () => {} },
             startupPermissions: async () => {},
+            prefetchShell: () => () => {},
             pages: { lock: () => <p data-testid="page-lock" />, login: () => <p data-testid="page-login" />, name: () => <p data-testid="page-name" />, shell: () => <p data-testid="page-shell" /> },
           }}
         />
@@ -262,6 +264,7 @@ describe('root gate with the real profile state', () => {
           deps={{
             quickUnlock: { isAnyMethodEnabled: async () => false, clearAll: async () => {} },
             startupPermissions: async () => {},
+            prefetchShell: () => () => {},
             pages: { lock: () => <p data-testid="page-lock" />, login: () => <p data-testid="page-login" />, name: () => <p data-testid="page-name" />, shell: () => <p data-testid="page-shell" /> },
           }}
         />

@@ -17,7 +17,7 @@ import { LoginScreen } from '../screens/auth/phone_screen';
 import { NameScreen } from '../screens/auth/name_screen';
 import { QuickUnlockScreen } from '../screens/auth/quick_unlock_screen';
 import { useAppState, useAppStateStore } from '../state/app_state_scope';
-import { MainShell } from './main_shell';
+import { MainShell, prefetchShellWhenIdle } from './main_shell';
 import './main_shell.css';
 
 /** The backend's sign-in as the gate sees it. */
@@ -40,6 +40,8 @@ export interface GateDeps {
   quickUnlock: Pick<QuickUnlockService, 'isAnyMethodEnabled' | 'clearAll'>;
   /** The start-up permission requests, run once after the first frame. */
   startupPermissions: (stillShown: () => boolean, refreshCountry: () => Promise<void>) => Promise<void>;
+  /** While the sign-in or the lock waits for the member: fetches what the shell needs; returns the cancel. */
+  prefetchShell: () => () => void;
   pages: GatePages;
 }
 
@@ -95,6 +97,7 @@ const defaultDeps: GateDeps = {
     clearAll: () => QuickUnlockService.instance.clearAll(),
   },
   startupPermissions: _requestStartupPermissions,
+  prefetchShell: prefetchShellWhenIdle,
   pages: {
     lock: (onUnlocked) => <QuickUnlockScreen onUnlocked={onUnlocked} />,
     login: () => <LoginScreen />,
@@ -207,6 +210,8 @@ export function AuthWrapper({ deps: given }: { deps?: Partial<GateDeps> } = {}) 
   }, [store]);
 
   const pages = deps.pages;
+  const waitsForMember = lockChecked && (locked ? signedIn.current : !signedIn.current && auth.user === null);
+  useEffect(() => (waitsForMember ? depsRef.current.prefetchShell() : undefined), [waitsForMember]);
   const failedShown = failedWith.current;
   failedWith.current = null;
   if (!lockChecked) return <WaitingPage />;

@@ -8,16 +8,35 @@ import { ObservableValue, useObservableValue } from '../state/observable';
 import { ChatBotSheet, ChatSheetCloseContext, ChatSheetOpenContext } from '../widgets/chat_bot_sheet';
 import { RenderErrorBoundary } from '../widgets/error_boundary';
 import { useBackHandler } from '../navigation/back_handling';
+import { whenIdle } from '../utils/when_idle';
 import { INBOX_TAB, YOUR_RIDES_TAB, _TabBar } from './tab_bar';
 import './main_shell.css';
 
+const chunkLoads: Array<() => Promise<unknown>> = [];
+
+/** Loads once; a failed load (a dropped connection) is tried again by the next caller. */
+function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  const once = () => {
+    loading ??= load().catch((e: unknown) => {
+      loading = null;
+      throw e;
+    });
+    return loading;
+  };
+  chunkLoads.push(once);
+  return once;
+}
+
 function lazyTab<P extends object>(load: () => Promise<ComponentType<P>>) {
-  return lazy(async () => ({ default: await load() }));
+  const once = loadOnce(load);
+  return lazy(async () => ({ default: await once() }));
 }
 
 // Tab screens come in their own chunks; all five mount together once the shell is shown.
 // The quick-unlock offer and the rating prompt come with their first use (and the assistant's
-// body with the sheet's first opening), so the sign-in road does not load them.
+// body with the sheet's first opening), so the first load does not carry them; the sign-in and
+// lock screens fetch them while the member types (`prefetchShellWhenIdle`).
 const SearchScreen = lazyTab(async () => (await import('../screens/search_screen')).SearchScreen);
 const PublishScreen = lazyTab(async () => (await import('../screens/publish_screen')).PublishScreen);
 const YourRidesScreen = lazyTab(async () => (await import('../screens/your_rides_screen')).YourRidesScreen);
@@ -42,9 +61,21 @@ export interface ShellDeps {
   delayMs: number;
 }
 
+const quickUnlockOffer = loadOnce(async () => (await import('../screens/auth/quick_unlock_setup_sheet')).QuickUnlockSetupSheet);
+
+/**
+ * Fetches the shell's chunks once the page has nothing else to do, so the tap that opens the
+ * shell (sign-in, the right PIN) finds them loaded; returns the cancel for a page that goes first.
+ */
+export function prefetchShellWhenIdle(): () => void {
+  return whenIdle(() => {
+    for (const load of chunkLoads) void load().catch(() => {});
+  });
+}
+
 const defaultShellDeps: ShellDeps = {
   initNotifications: () => NotificationService.init(),
-  offerQuickUnlock: async (stillShown) => (await import('../screens/auth/quick_unlock_setup_sheet')).QuickUnlockSetupSheet.maybeShow(stillShown),
+  offerQuickUnlock: async (stillShown) => (await quickUnlockOffer()).maybeShow(stillShown),
   showRatingPrompt: async (stillShown) => (await import('../widgets/rate_ride_prompt')).RateRidePrompt.maybeShow(stillShown),
   delayMs: 2000,
 };

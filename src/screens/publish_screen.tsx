@@ -105,6 +105,11 @@ export function PublishScreen({ tabBarVisible }: { tabBarVisible: ObservableValu
 
   /** Stores the page's values and moves on, in one change. */
   const continueWith = (values: Partial<RideDraft>) => {
+    // Publishing pins both places on the map first: that is asked now, while the member goes on.
+    const country = locale.config.countryCode.toLowerCase();
+    for (const place of [values.originName, values.destinationName]) {
+      if (place) void LocationService.search(place, country).catch(() => {});
+    }
     const d = { ...live.current.draft, ...values };
     live.current = { ...live.current, draft: d };
     setDraft(d);

@@ -45,6 +45,7 @@ beforeEach(() => {
   sleeps = [];
   now = new Date(2030, 0, 1).getTime();
   LocationService._lastCall = new Date(2000, 0, 1);
+  LocationService._forgetAnswers();
   LocationService._clock = {
     now: () => now,
     sleep: async (ms) => {
@@ -139,6 +140,27 @@ describe('LocationService.search', () => {
     await LocationService.search('Pune');
     expect(sleeps).toEqual([400]);
     expect(seen).toHaveLength(3);
+  });
+
+  it('asks once for a query that found places, also while the first answer is on its way', async () => {
+    replies = [{ ...json([bengaluru]), delayMs: 30 }, json([])];
+    const [a, b] = await Promise.all([LocationService.search('Bengaluru', 'in', 1), LocationService.search(' Bengaluru', 'in', 1)]);
+    now += 100;
+    const c = await LocationService.search('Bengaluru', 'in', 1);
+    expect([a, b, c].map((r) => r.map((p) => p.storedName))).toEqual([['Bengaluru, Karnataka'], ['Bengaluru, Karnataka'], ['Bengaluru, Karnataka']]);
+    expect(seen).toHaveLength(1);
+    // Kept answers skip the spacing; another limit or country is another question.
+    expect(sleeps).toEqual([]);
+    await LocationService.search('Bengaluru', 'in', 8);
+    expect(seen).toHaveLength(2);
+  });
+
+  it('asks again after an answer without places, which a failure gives too', async () => {
+    replies = [{ status: 500, body: '[]' }, json([bengaluru])];
+    expect(await LocationService.search('Bengaluru')).toEqual([]);
+    now += 1000;
+    expect((await LocationService.search('Bengaluru')).map((p) => p.city)).toEqual(['Bengaluru']);
+    expect(seen).toHaveLength(2);
   });
 
   it.each<[string, Reply]>([

@@ -67,10 +67,45 @@ export class LocationService {
     };
   }
 
+  /**
+   * Answers already had (or on their way), by query: a place does not move while the app runs,
+   * and the ride search asks for places the picker has just named. Only answers with places are
+   * kept, since a failure answers an empty list too.
+   */
+  private static answers = new Map<string, Promise<PlaceResult[]>>();
+  static readonly answersKept = 64;
+
+  /** Tests: forget the answers had so far. */
+  static _forgetAnswers(): void {
+    LocationService.answers.clear();
+  }
+
   /** Places matching a typed name, in the geocoder's order; empty on any failure. */
   static async search(query: string, countryCode = 'in', limit = 8): Promise<PlaceResult[]> {
     const q = query.trim();
     if (q.length < 2) return [];
+    let geocoder: string;
+    try {
+      geocoder = config().geocoderUrl;
+    } catch {
+      return LocationService.ask(q, countryCode, limit);
+    }
+    const key = `${geocoder}\n${q}\n${countryCode}\n${limit}`;
+    const answers = LocationService.answers;
+    let answer = answers.get(key);
+    if (!answer) {
+      answer = LocationService.ask(q, countryCode, limit);
+      answers.set(key, answer);
+      if (answers.size > LocationService.answersKept) answers.delete(answers.keys().next().value!);
+      const asked = answer;
+      void asked.then((places) => {
+        if (places.length === 0 && answers.get(key) === asked) answers.delete(key);
+      });
+    }
+    return [...(await answer)];
+  }
+
+  private static async ask(q: string, countryCode: string, limit: number): Promise<PlaceResult[]> {
     const clock = LocationService._clock;
     // A check, not a queue: a call that finds the last one too recent waits the full spacing.
     if (clock.now() - LocationService._lastCall.getTime() < LocationService.spacingMs) {

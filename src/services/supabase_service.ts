@@ -53,6 +53,7 @@ export class SupabaseService {
 
   // Ride search and alerts
   static readonly searchRides = search.searchRides;
+  static readonly preparePlace = search.preparePlace;
   static readonly createRideAlert = search.createRideAlert;
 
   // Messages

@@ -3,6 +3,7 @@ import { business, chevronForward, close, locate, location as pinIcon, search as
 import { useEffect, useRef, useState } from 'react';
 import type { PlaceResult } from '../../models/place_result';
 import { LocationService } from '../../services/location_service';
+import { SupabaseService } from '../../services/supabase_service';
 import { BrandColors } from '../../theme/app_theme';
 import { VoiceInputButton, VoiceListeningBar } from '../../widgets/voice_input_button';
 import { showSnack } from '../../widgets/snack';
@@ -131,7 +132,11 @@ export function _LocationOverlay({ initialText, hint, recents, onSelect }: Locat
     }
   };
 
-  const _select = (value: string) => onSelect(value);
+  const _select = (value: string) => {
+    // The search geocodes both places first: that starts now, while the member goes on.
+    SupabaseService.preparePlace(value, localeRef.current.config.countryCode.toLowerCase());
+    onSelect(value);
+  };
 
   const _detectLocation = async () => {
     setDetecting(true);

@@ -8,6 +8,8 @@ import { SupabaseService } from '../../services/supabase_service';
 import { BrandColors } from '../../theme/app_theme';
 import { SkeletonList } from '../../widgets/skeleton';
 import { showSnack } from '../../widgets/snack';
+import { loadLeaflet } from '../../widgets/map/leaflet_loader';
+import { whenIdle } from '../../utils/when_idle';
 import { RideDetailScreen } from '../ride_detail_screen';
 import { useLocaleProvider } from '../../state/app_states';
 import { _fmt } from './recent_search';
@@ -64,6 +66,10 @@ export function SearchResultsScreen({ origin, destination, date, seats, onClose 
       setLoading(false);
     }
   }, [origin, destination, date, seats]);
+
+  // A ride's page opens with its route map: the map library is fetched while the list is read.
+  const found = rides.length > 0;
+  useEffect(() => (found ? whenIdle(() => void loadLeaflet().catch(() => {})) : undefined), [found]);
 
   useEffect(() => {
     shown.current = true;

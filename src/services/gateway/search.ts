@@ -41,13 +41,22 @@ export function containsPattern(typed: string): string {
   return `%${literal}%`;
 }
 
+function geocodeOne(place: string, countryCode: string): Promise<PlaceResult[]> {
+  return LocationService.search(place, countryCode, 1);
+}
+
+/**
+ * Geocodes a place the member has just chosen for a search, so the search itself (its first
+ * step) finds the answer had; a failure here is asked again by the search.
+ */
+export function preparePlace(place: string, countryCode: string): void {
+  void geocodeOne(place, countryCode).catch(() => {});
+}
+
 /** Both places geocoded together, one hit each; the whole wait is capped. */
 async function geocodePair(q: RideQuery): Promise<[PlaceResult[], PlaceResult[]]> {
   return withinMs(
-    Promise.all([
-      LocationService.search(q.origin, q.countryCode, 1),
-      LocationService.search(q.destination, q.countryCode, 1),
-    ]),
+    Promise.all([geocodeOne(q.origin, q.countryCode), geocodeOne(q.destination, q.countryCode)]),
     kGeocodeLimitMs,
     () => new Error(`Place search took longer than ${kGeocodeLimitMs / 1000} seconds`),
   );
