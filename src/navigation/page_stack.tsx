@@ -3,6 +3,7 @@ import { Observable, useObservable } from '../state/observable';
 import { exitApp } from '../platform/app_lifecycle';
 import { isNative } from '../platform/is_native';
 import { installBrowserBack, registerBack, registerBackSteps } from './back_handling';
+import { ShownScope } from '../providers/shown';
 import { RenderErrorBoundary } from '../widgets/error_boundary';
 import '../widgets/widgets.css';
 
@@ -81,6 +82,12 @@ class PageStack extends Observable {
     this.notify();
   }
 
+  /** Pops every pushed page, so the shell's tab is in front again. */
+  popAll(): boolean {
+    const first = this.entries.find((e) => !e.leaving);
+    return first ? this.pop(undefined, first.id) : false;
+  }
+
   /** Tests: drop every page at once. */
   reset() {
     for (const e of this.entries) {
@@ -102,16 +109,23 @@ export function pushPage<T>(render: (pop: (result?: T) => void) => ReactNode): P
   return pageStack.push(render);
 }
 
+/** Pops every pushed page; false when none was pushed. */
+export function popAllPages(): boolean {
+  return pageStack.popAll();
+}
+
 /** Pops the top page with `result`; false when no page was pushed. */
 export function popPage(result?: unknown): boolean {
   return pageStack.pop(result);
 }
 
-function PageLayer({ entry }: { entry: PageEntry }) {
+function PageLayer({ entry, top }: { entry: PageEntry; top: boolean }) {
   return (
     <div className={`sarvel-page-layer${entry.leaving ? ' leaving' : ''}`} data-testid="pushed-page">
       <div className="ion-page">
-        <RenderErrorBoundary>{entry.render((r) => pageStack.pop(r, entry.id))}</RenderErrorBoundary>
+        <ShownScope shown={top}>
+          <RenderErrorBoundary>{entry.render((r) => pageStack.pop(r, entry.id))}</RenderErrorBoundary>
+        </ShownScope>
       </div>
     </div>
   );
@@ -120,6 +134,7 @@ function PageLayer({ entry }: { entry: PageEntry }) {
 /** The shell below and the pushed pages above it; back (Android's or the browser's) closes the top step. */
 export function PageStackHost({ children }: { children: ReactNode }) {
   const stack = useObservable(pageStack);
+  const topId = stack.entries.filter((e) => !e.leaving).at(-1)?.id;
   useEffect(() => {
     const onBack = (ev: Event) => registerBackSteps((ev as CustomEvent<Parameters<typeof registerBackSteps>[0]>).detail, exitApp);
     document.addEventListener('ionBackButton', onBack);
@@ -132,10 +147,10 @@ export function PageStackHost({ children }: { children: ReactNode }) {
   return (
     <>
       <div className={`sarvel-page-base${stack.depth > 0 ? ' sarvel-page-under' : ''}`} style={{ position: 'absolute', inset: 0 }} aria-hidden={stack.depth > 0 || undefined}>
-        {children}
+        <ShownScope shown={stack.depth === 0}>{children}</ShownScope>
       </div>
       {stack.entries.map((e) => (
-        <PageLayer key={e.id} entry={e} />
+        <PageLayer key={e.id} entry={e} top={e.id === topId} />
       ))}
     </>
   );
