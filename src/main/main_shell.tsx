@@ -10,7 +10,7 @@ import { ChatBotSheet, ChatSheetCloseContext } from '../widgets/chat_bot_sheet';
 import { RenderErrorBoundary } from '../widgets/error_boundary';
 import { useBackHandler } from '../navigation/back_handling';
 import { popAllPages } from '../navigation/page_stack';
-import { fallbackTarget, pushTarget } from './push_router';
+import { fallbackTarget, pushTarget, type TabTarget } from './push_router';
 import { _TabBar } from './tab_bar';
 import './main_shell.css';
 
@@ -132,23 +132,28 @@ export function MainShell({ deps: given }: { deps?: Partial<ShellDeps> } = {}) {
     shown.current = true;
     const d = depsRef.current;
     // The router goes in first, so the tap that launched the app selects its tab like any other.
-    // The kind's tab is selected at once; a subject with its own page (the ride, the chat, the
-    // SOS) opens over whatever is in front, so back returns there.
+    // A subject with its own page (the ride, the chat, the SOS) opens over whatever is in front,
+    // so back returns there; the kind's tab is selected only when that page can't be opened.
+    const selectTab = (tab: TabTarget | null) => {
+      if (!tab || !shown.current) return;
+      setIndex(tab.tab);
+      if (tab.inboxTab !== undefined) inboxTabRequest.value = { tab: tab.inboxTab };
+    };
     const router = (type: string, id: string | null) => {
       if (!shown.current) return;
       const target = pushTarget(type, id);
       if (!target) return;
-      const tab = target.kind === 'tab' ? target : fallbackTarget(type);
-      if (target.kind === 'tab') popAllPages();
-      if (tab) {
-        setIndex(tab.tab);
-        if (tab.inboxTab !== undefined) inboxTabRequest.value = { tab: tab.inboxTab };
+      if (target.kind === 'tab') {
+        popAllPages();
+        selectTab(target);
+        return;
       }
-      if (target.kind !== 'tab') {
-        void import('../screens/push_targets')
-          .then((m) => m.openPushTarget(target))
-          .catch((e: unknown) => debugLog(`[push] opening ${type} ${id ?? ''} failed: ${errorText(e)}`));
-      }
+      void import('../screens/push_targets')
+        .then((m) => m.openPushTarget(target))
+        .catch((e: unknown) => {
+          debugLog(`[push] opening ${type} ${id ?? ''} failed: ${errorText(e)}`);
+          selectTab(fallbackTarget(type));
+        });
     };
     NotificationService.onNotificationTap = router;
     void d.initNotifications().catch((e: unknown) => debugLog(`[push] set-up failed: ${errorText(e)}`));

@@ -16,7 +16,17 @@ interface PageEntry {
   /** The code that pushed it (the render function's source) and when. */
   source: string;
   pushedAt: number;
+  /** What the page shows, when its opener named it (a push's ride or chat). */
+  subject?: string;
   dropBack: () => void;
+}
+
+export interface PushOptions {
+  /**
+   * What the page shows. A page for the subject already on top is not opened again; otherwise
+   * the page opens even when the same code pushed another one a moment ago.
+   */
+  subject?: string;
 }
 
 const LEAVE_MS = 250;
@@ -34,10 +44,13 @@ class PageStack extends Observable {
     return this.entries.filter((e) => !e.leaving).length;
   }
 
-  push<T>(render: (pop: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+  push<T>(render: (pop: (result?: T) => void) => ReactNode, options: PushOptions = {}): Promise<T | undefined> {
     const source = render.toString();
     const now = Date.now();
-    const same = this.entries.find((e) => !e.leaving && e.source === source && now - e.pushedAt < SAME_PUSH_MS);
+    const live = this.entries.filter((e) => !e.leaving);
+    const same = options.subject !== undefined
+      ? (live.at(-1)?.subject === options.subject ? live.at(-1) : undefined)
+      : live.find((e) => e.source === source && now - e.pushedAt < SAME_PUSH_MS);
     if (same) return same.result as Promise<T | undefined>;
     let resolve: (r: unknown) => void = () => {};
     const result = new Promise<unknown>((r) => (resolve = r));
@@ -50,6 +63,7 @@ class PageStack extends Observable {
       result,
       source,
       pushedAt: now,
+      subject: options.subject,
       dropBack: registerBack(() => this.pop(undefined, id)),
     };
     this.entries = [...this.entries, entry];
@@ -105,8 +119,8 @@ export const pageStack = new PageStack();
  * Pushes a page on top of the screen; resolves with what the page pops with (undefined when it
  * was closed by the back button).
  */
-export function pushPage<T>(render: (pop: (result?: T) => void) => ReactNode): Promise<T | undefined> {
-  return pageStack.push(render);
+export function pushPage<T>(render: (pop: (result?: T) => void) => ReactNode, options?: PushOptions): Promise<T | undefined> {
+  return pageStack.push(render, options);
 }
 
 /** Pops every pushed page; false when none was pushed. */

@@ -10,7 +10,7 @@ type PageTarget = Exclude<PushTarget, { kind: 'tab' }>;
 
 function openRide(ride: RideModel): void {
   const isDriver = ride.driverId === SupabaseService.currentUserId;
-  void pushPage<boolean>((pop) => <RideDetailScreen ride={ride} isDriver={isDriver} seats={1} onClose={(r?: boolean) => pop(r)} />);
+  void pushPage<boolean>((pop) => <RideDetailScreen ride={ride} isDriver={isDriver} seats={1} onClose={(r?: boolean) => pop(r)} />, { subject: `ride:${ride.id}` });
 }
 
 /**
@@ -29,11 +29,11 @@ export async function openPushTarget(target: PageTarget): Promise<void> {
     }
     case 'chat': {
       const booking = await SupabaseService.getBookingById(target.bookingId);
-      void pushBookingChat(booking, booking.ride?.driverId === SupabaseService.currentUserId);
+      void pushBookingChat(booking, booking.ride?.driverId === SupabaseService.currentUserId, true);
       return;
     }
     case 'sos':
-      void pushPage((pop) => <SosAlertScreen rideId={target.rideId} onClose={() => pop()} />);
+      void pushPage((pop) => <SosAlertScreen rideId={target.rideId} onClose={() => pop()} />, { subject: `sos:${target.rideId}` });
       return;
   }
 }
