@@ -42,6 +42,8 @@ async function sql<T = Record<string, unknown>>(text: string, params: unknown[] 
 async function phoneOf(email: string, password: string, memberId: string): Promise<Page> {
   const session = await openApp(browser, backend);
   sessions.push(session);
+  await session.context.grantPermissions(['geolocation'], { origin: backend.url });
+  await session.context.setGeolocation({ latitude: 18.52, longitude: 73.86 });
   await signInWithEmail(session.page, email, password);
   await expect.poll(async () => (await sql('select 1 from public.device_tokens where user_id = $1', [memberId])).length, PUSHED).toBeGreaterThan(0);
   return session.page;
@@ -177,11 +179,22 @@ describe('two members on one ride', () => {
     await back(driver);
     await back(rider);
 
-    // Completion: the passenger's open ride page shows the trip completed and offers no cancel.
+    // Completion: the passenger follows the trip on the live map, which says the trip ended and
+    // stops sharing; the ride page behind it then shows the trip completed and offers no cancel.
+    await riderRide.getByTestId('track-live').click();
+    const map = topPage(rider).getByTestId('live-map');
+    await map.waitFor();
+    await topPage(rider).getByText('Sharing your location · ', { exact: false }).waitFor();
+    await expect.poll(async () => (await sql('select 1 from public.ride_locations where ride_id = $1 and user_id = $2', [ids.rideId, ids.riderId])).length, LIVE).toBe(1);
     await driver.getByRole('button', { name: 'Complete ride' }).click();
     await driver.getByTestId('ride-status-section').getByTestId('ride-status').getByText('Completed').waitFor();
     await expect.poll(bookingStatus).toBe('completed');
     const completed = await pushArrived(rider, ids.riderId, 'Trip completed', `Your trip Pune → Mumbai with ${DRIVER.name} is complete. How was it?`);
+    await topPage(rider).getByTestId('live-status-pill').getByText('Trip ended').waitFor(LIVE);
+    await topPage(rider).getByTestId('live-trip-ended').waitFor();
+    // Nobody's position is left shared for the ride.
+    expect(await sql('select 1 from public.ride_locations where ride_id = $1', [ids.rideId])).toEqual([]);
+    await back(rider);
     await riderRide.getByTestId('your-booking').getByTestId('booking-status').getByText('Completed').waitFor(LIVE);
     await expect.poll(() => rider.getByTestId('cancel-booking').count(), LIVE).toBe(0);
     expect(await riderRide.getByTestId('track-live').count()).toBe(0);
