@@ -246,3 +246,23 @@ describe('notification switches', () => {
     expect(await sql("select 1 from private.push_outbox where user_id = $1 and type = 'message'", [ids.riderId])).toEqual([]);
   });
 });
+
+describe('an SOS to a member', () => {
+  it('reaches the emergency contact, whose tap shows who asked for help, when, and where', async () => {
+    const contact = await phoneOf(RIDER.email, RIDER.password, ids.riderId);
+    // The driver presses SOS naming the passenger's proven number; the alert is stored as the
+    // SOS function stores it.
+    await backend.ctx.db.query(
+      `insert into private.sos_alerts (ride_id, user_id, latitude, longitude, contact_name, contact_phone)
+       values ($1, $2, 18.75, 73.4, 'Meera', '+91 98123 00011')`, [ids.rideId, ids.driverId]);
+    const sos = await pushArrived(contact, ids.riderId, `SOS from ${DRIVER.name}`,
+      `${DRIVER.name} needs help on a ride from Pune to Mumbai. Last location: https://maps.google.com/?q=18.750000,73.400000`);
+    await tapInTray(contact, sos);
+    const page = topPage(contact).getByTestId('sos-alert');
+    await page.getByText(`${DRIVER.name} needs help`).waitFor();
+    expect(await page.textContent()).toMatch(/Sent \w{3} \d{1,2} \w{3} at \d{1,2}:\d{2} [AP]M/);
+    expect(await page.textContent()).toContain('On a ride from Pune to Mumbai');
+    expect(await page.getByTestId('sos-location').getAttribute('data-href')).toBe('https://maps.google.com/?q=18.750000,73.400000');
+    await back(contact);
+  });
+});

@@ -63,7 +63,7 @@ export function SosAlertScreen({ rideId, onClose }: { rideId: string; onClose: (
                   <div style={{ marginTop: 4 }}>On a ride from {a.originName ?? '?'} to {a.destinationName ?? '?'}</div>
                 )}
                 {link ? (
-                  <IonButton expand="block" color="danger" style={{ marginTop: 12, minHeight: 48 }} onClick={() => void openLink(link)} data-testid="sos-location">
+                  <IonButton expand="block" color="danger" style={{ marginTop: 12, minHeight: 48 }} onClick={() => void openLink(link)} data-testid="sos-location" data-href={link}>
                     <IonIcon slot="start" icon={locationOutline} />
                     Open last location
                   </IonButton>
