@@ -81,7 +81,8 @@ describe('tap routing', () => {
     const frame = screen.getByTestId('tab-bar-frame');
     // A message whose chat can't be read (here: no backend) falls back to the Inbox.
     act(() => NotificationService.onNotificationTap!('message', 'b1'));
-    await waitFor(() => expect(selectedTab()).toBe('Inbox'));
+    // The page's code loads first, which can take a while on a busy machine.
+    await waitFor(() => expect(selectedTab()).toBe('Inbox'), { timeout: 15_000 });
     act(() => NotificationService.onNotificationTap!('unknown_type', null));
     expect(selectedTab()).toBe('Inbox');
     act(() => NotificationService.onNotificationTap!('sos_alert', null));

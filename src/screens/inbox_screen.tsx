@@ -3,7 +3,6 @@ import { chatbubblesOutline, cloudOfflineOutline, peopleOutline, personOutline, 
 import { useEffect, useRef, useState } from 'react';
 import { useAppStateStore } from '../main/app_state_scope';
 import type { BookingModel } from '../models/booking_model';
-import { pushPage } from '../navigation/page_stack';
 import { debugLog, errorText } from '../platform/debug_log';
 import { useLiveQuery } from '../providers/live_query';
 import { inTopics, type LiveTopic } from '../services/live_feed';
@@ -15,7 +14,7 @@ import { SkeletonList } from '../widgets/skeleton';
 import { showSnack } from '../widgets/snack';
 import { showOptionsSheet } from './chat/options_sheet';
 import { SwipeRow } from './chat/swipe_row';
-import { ChatScreen, openPublicProfile } from './chat_screen';
+import { openPublicProfile } from './chat_screen';
 import { _ConversationTile } from './inbox/conversation_tile';
 import { loadInbox, threadRow, type InboxLoad } from './inbox/inbox_rules';
 import { pushBookingChat } from './inbox/open_chat';

@@ -26,7 +26,7 @@ begin
 end $$;
 
 -- The part of a ride a booking travels: its own stops when it has them, else the whole ride.
-create or replace function private.booked_leg(r public.rides, b public.bookings) returns text
+create or replace function private.trip_leg_text(r public.rides, b public.bookings) returns text
 language sql stable set search_path = '' as $$
   select coalesce(b.board_stop, r.origin_name) || ' → ' || coalesce(b.drop_stop, r.destination_name)
 $$;
@@ -48,10 +48,10 @@ begin
   for b in select * from public.bookings where ride_id = new.id and status = 'confirmed' loop
     if new.status = 'active' then
       perform private.queue_push(b.passenger_id, 'ride_started', new.id, 'Your trip has started',
-        v_driver || ' started the trip ' || private.booked_leg(new, b) || '.', 'booking_updates');
+        v_driver || ' started the trip ' || private.trip_leg_text(new, b) || '.', 'booking_updates');
     else
       perform private.queue_push(b.passenger_id, 'ride_completed', new.id, 'Trip completed',
-        'Your trip ' || private.booked_leg(new, b) || ' with ' || v_driver || ' is complete. How was it?', 'booking_updates');
+        'Your trip ' || private.trip_leg_text(new, b) || ' with ' || v_driver || ' is complete. How was it?', 'booking_updates');
     end if;
   end loop;
   if new.status = 'completed' then
@@ -85,6 +85,6 @@ language sql stable security definer set search_path = '' as $$
    limit 10
 $$;
 
-revoke all on function private.booked_leg(public.rides, public.bookings), private.rides_trip_progress() from public;
+revoke all on function private.trip_leg_text(public.rides, public.bookings), private.rides_trip_progress() from public;
 revoke all on function public.sos_alerts_for_contact(uuid) from public, anon;
 grant execute on function public.sos_alerts_for_contact(uuid) to authenticated;
