@@ -186,16 +186,19 @@ describe('talking per booking', () => {
     // A message the passenger takes back disappears for the driver too.
     await confirmed.click();
     await driver.getByTestId('chat-screen').waitFor();
-    // The acceptance reaches the passenger as a notification; tapping it opens the Inbox.
+    // The acceptance reaches the passenger as a notification; tapping it opens the booked ride
+    // over the search results, which the member closes once the other banners (the driver's
+    // answers) have gone from the top of the screen, then goes to the Inbox.
     const pushed = passenger.locator('.web-notification', { hasText: 'Booking confirmed' });
     await pushed.waitFor();
     await pushed.click();
-    // The tap selected the Inbox tab under the search results, which the member closes once the
-    // other banners (the driver's answers) have gone from the top of the screen.
-    await passenger.getByTestId('results-route').waitFor();
+    await passenger.getByTestId('your-booking').getByTestId('booking-status').getByText('Confirmed').waitFor();
     await letNotificationsPass(passenger);
     await passenger.getByRole('button', { name: 'Back' }).last().click();
+    await passenger.getByTestId('ride-detail').waitFor({ state: 'detached' });
+    await passenger.getByRole('button', { name: 'Back' }).last().click();
     await passenger.getByTestId('results-route').waitFor({ state: 'detached' });
+    await passenger.getByTestId('tab-bar-frame').getByText('Inbox', { exact: true }).click();
     await passenger.getByTestId('inbox-screen').waitFor();
     const thread = passenger.getByTestId('conversation-row').filter({ hasText: 'Ravi Kumar' });
     await thread.locator('[data-testid="conversation-status"]', { hasText: 'Confirmed' }).waitFor();

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideHaptics } from '../platform/haptics';
 import { overrideSpeech, type Speech, type SpeechSession } from '../platform/speech';
@@ -93,8 +93,10 @@ describe('tap routing', () => {
     act(() => screen.getByText('Publish', { selector: '.sarvel-tab-label' }).click());
     haptic.mockClear();
     const frame = screen.getByTestId('tab-bar-frame');
+    // A message whose chat can't be read (here: no backend) falls back to the Inbox.
     act(() => NotificationService.onNotificationTap!('message', 'b1'));
-    expect(selectedTab()).toBe('Inbox');
+    // The page's code loads first, which can take a while on a busy machine.
+    await waitFor(() => expect(selectedTab()).toBe('Inbox'), { timeout: 15_000 });
     act(() => NotificationService.onNotificationTap!('unknown_type', null));
     expect(selectedTab()).toBe('Inbox');
     act(() => NotificationService.onNotificationTap!('sos_alert', null));

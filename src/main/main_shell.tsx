@@ -4,11 +4,14 @@ import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ComponentTyp
 import { debugLog, errorText } from '../platform/debug_log';
 import { haptics } from '../platform/haptics';
 import { NotificationService } from '../services/notification_service';
+import { ShownScope } from '../providers/shown';
 import { ObservableValue, useObservableValue } from '../state/observable';
 import { ChatBotSheet, ChatSheetCloseContext, ChatSheetOpenContext } from '../widgets/chat_bot_sheet';
 import { RenderErrorBoundary } from '../widgets/error_boundary';
 import { useBackHandler } from '../navigation/back_handling';
 import { whenIdle } from '../utils/when_idle';
+import { popAllPages } from '../navigation/page_stack';
+import { fallbackTarget, pushTarget, type TabTarget } from './push_router';
 import { INBOX_TAB, YOUR_RIDES_TAB, _TabBar } from './tab_bar';
 import './main_shell.css';
 
@@ -43,15 +46,13 @@ const YourRidesScreen = lazyTab(async () => (await import('../screens/your_rides
 const InboxScreen = lazyTab(async () => (await import('../screens/inbox_screen')).InboxScreen);
 const ProfileScreen = lazyTab(async () => (await import('../screens/profile_screen')).ProfileScreen);
 
-const INBOX_TYPES = new Set(['booking', 'booking_confirmed', 'booking_declined', 'booking_cancelled', 'booking_completed', 'booking_accepted', 'booking_rejected', 'message']);
-const YOUR_RIDES_TYPES = new Set(['ride_reminder', 'sos_alert']);
-
 /** The tab a tapped notification of `type` selects; null leaves the shell as it is. */
 export function tabForNotificationType(type: string): number | null {
-  if (INBOX_TYPES.has(type)) return INBOX_TAB;
-  if (YOUR_RIDES_TYPES.has(type)) return YOUR_RIDES_TAB;
-  return null;
+  return fallbackTarget(type)?.tab ?? null;
 }
+
+/** The Inbox's inner tab a tapped push asks for (a fresh object per tap). */
+export type InboxTabRequest = ObservableValue<{ tab: 0 | 1 } | null>;
 
 export interface ShellDeps {
   initNotifications: () => Promise<void>;
@@ -145,6 +146,7 @@ export function MainShell({ deps: given }: { deps?: Partial<ShellDeps> } = {}) {
   const depsRef = useRef({ ...defaultShellDeps, ...given });
   const [index, setIndex] = useState(0);
   const tabBarVisible = useMemo(() => new ObservableValue(true), []);
+  const inboxTabRequest: InboxTabRequest = useMemo(() => new ObservableValue<{ tab: 0 | 1 } | null>(null), []);
   const barShown = useObservableValue(tabBarVisible);
   const [dialog, setDialog] = useState<'closed' | 'open' | 'closing'>('closed');
   const shown = useRef(true);
@@ -163,10 +165,28 @@ export function MainShell({ deps: given }: { deps?: Partial<ShellDeps> } = {}) {
     shown.current = true;
     const d = depsRef.current;
     // The router goes in first, so the tap that launched the app selects its tab like any other.
-    const router = (type: string) => {
+    // A subject with its own page (the ride, the chat, the SOS) opens over whatever is in front,
+    // so back returns there; the kind's tab is selected only when that page can't be opened.
+    const selectTab = (tab: TabTarget | null) => {
+      if (!tab || !shown.current) return;
+      setIndex(tab.tab);
+      if (tab.inboxTab !== undefined) inboxTabRequest.value = { tab: tab.inboxTab };
+    };
+    const router = (type: string, id: string | null) => {
       if (!shown.current) return;
-      const tab = tabForNotificationType(type);
-      if (tab !== null) setIndex(tab);
+      const target = pushTarget(type, id);
+      if (!target) return;
+      if (target.kind === 'tab') {
+        popAllPages();
+        selectTab(target);
+        return;
+      }
+      void import('../screens/push_targets')
+        .then((m) => m.openPushTarget(target))
+        .catch((e: unknown) => {
+          debugLog(`[push] opening ${type} ${id ?? ''} failed: ${errorText(e)}`);
+          selectTab(fallbackTarget(type));
+        });
     };
     NotificationService.onNotificationTap = router;
     void d.initNotifications().catch((e: unknown) => debugLog(`[push] set-up failed: ${errorText(e)}`));
@@ -220,7 +240,7 @@ export function MainShell({ deps: given }: { deps?: Partial<ShellDeps> } = {}) {
     <SearchScreen key="search" tabBarVisible={tabBarVisible} />,
     <PublishScreen key="publish" tabBarVisible={tabBarVisible} />,
     <YourRidesScreen key="rides" onSwitchTab={_switchTab} />,
-    <InboxScreen key="inbox" />,
+    <InboxScreen key="inbox" tabRequest={inboxTabRequest} />,
     <ProfileScreen key="profile" />,
   ];
 
@@ -230,9 +250,11 @@ export function MainShell({ deps: given }: { deps?: Partial<ShellDeps> } = {}) {
         {tabs.map((tab, i) => (
           <div key={i} className="sarvel-shell-tab" hidden={i !== index} data-testid={`tab-${i}`}>
             {/* Each tab fails and loads on its own: the others, the bar and sign-out stay usable. */}
-            <RenderErrorBoundary>
-              <Suspense fallback={null}>{tab}</Suspense>
-            </RenderErrorBoundary>
+            <ShownScope shown={i === index}>
+              <RenderErrorBoundary>
+                <Suspense fallback={null}>{tab}</Suspense>
+              </RenderErrorBoundary>
+            </ShownScope>
           </div>
         ))}
       </div>

@@ -53,7 +53,10 @@ describe('BookingModel.isRateable', () => {
   it.each<[string, Record<string, unknown>, boolean]>([
     ['confirmed, unrated, departed', { status: 'confirmed', rides: departed }, true],
     ['without its ride', { status: 'confirmed' }, false],
-    ['completed', { status: 'completed', rides: departed }, false],
+    // Completing a ride completes its confirmed bookings; the trip stays to be rated.
+    ['completed, unrated, departed', { status: 'completed', rides: departed }, true],
+    ['completed and rated', { status: 'completed', driver_rating: 5, rides: departed }, false],
+    ['pending, departed', { status: 'pending', rides: departed }, false],
     ['already rated', { status: 'confirmed', driver_rating: 4, rides: departed }, false],
     ['not yet departed', { status: 'confirmed', rides: { id: 'r1', departure_at: new Date(Date.now() + 3_600_000) } }, false],
   ])('%s -> %s', (_label, over, rateable) => {

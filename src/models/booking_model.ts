@@ -137,10 +137,11 @@ export class BookingModel {
     return from !== null && to !== null ? `${from} → ${to}` : null;
   }
 
-  /** A confirmed, not yet rated booking whose ride has departed (a "completed" one does not count). */
+  /** A confirmed or completed booking, not yet rated, whose ride has departed. */
   get isRateable(): boolean {
     return (
-      this.status === 'confirmed' &&
+      // A completed ride completes its confirmed bookings, which are still to be rated.
+      (this.status === 'confirmed' || this.status === 'completed') &&
       this.driverRating === null &&
       this.ride !== null &&
       this.ride.departureAt.getTime() < Date.now()

@@ -92,6 +92,19 @@ describe('page stack', () => {
     await expect(again!).resolves.toBe('r');
   });
 
+  it('a page for a named subject opens unless that subject is already on top, however soon after the last', () => {
+    render(<PageStackHost><p>shell</p></PageStackHost>);
+    const open = (id: string) => pushPage(() => <p>{`ride ${id}`}</p>, { subject: `ride:${id}` });
+    act(() => {
+      void open('a');
+      void open('b');
+      void open('b');
+    });
+    expect(screen.getAllByText(/^ride /).map((e) => e.textContent)).toEqual(['ride a', 'ride b']);
+    act(() => void open('a'));
+    expect(screen.getAllByText(/^ride /).map((e) => e.textContent)).toEqual(['ride a', 'ride b', 'ride a']);
+  });
+
   it('back closes what registered last first, a dialog over a page before the page', async () => {
     render(<PageStackHost><p>shell</p></PageStackHost>);
     act(() => void pushPage(() => <p>results</p>));

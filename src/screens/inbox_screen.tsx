@@ -1,13 +1,13 @@
 import { IonButton, IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { chatbubblesOutline, cloudOfflineOutline, peopleOutline, personOutline, trashOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import type { RealtimeChannel } from '@supabase/supabase-js';
+import { useEffect, useRef, useState } from 'react';
 import { useAppStateStore } from '../state/app_state_scope';
 import type { BookingModel } from '../models/booking_model';
-import { pushPage } from '../navigation/page_stack';
 import { debugLog, errorText } from '../platform/debug_log';
+import { useLiveQuery } from '../providers/live_query';
+import { inTopics, type LiveTopic } from '../services/live_feed';
+import { ObservableValue, useObservable } from '../state/observable';
 import { AUTH_PROVIDER_KEY, type AuthProvider } from '../services/auth_provider';
-import { backendClient } from '../services/backend_client';
 import { SupabaseService } from '../services/supabase_service';
 import { confirmDialog } from '../widgets/confirm_dialog';
 import { SkeletonList } from '../widgets/skeleton';
@@ -15,99 +15,65 @@ import { showSnack } from '../widgets/snack';
 import { deleteOwnMessagesText } from './chat/chat_texts';
 import { showOptionsSheet } from './chat/options_sheet';
 import { SwipeRow } from './chat/swipe_row';
-import { ChatScreen, openPublicProfile } from './chat_screen';
+import { openPublicProfile } from './chat_screen';
 import { _ConversationTile } from './inbox/conversation_tile';
-import { loadInbox, threadRow } from './inbox/inbox_rules';
+import { loadInbox, threadRow, type InboxLoad } from './inbox/inbox_rules';
+import { pushBookingChat } from './inbox/open_chat';
 import './inbox/inbox.css';
 
 const kTabs = ['My bookings', 'Incoming'] as const;
 
+/** The feeds an inbox load depends on: the member's bookings both ways, their messages, new rides. */
+export function inboxTopics(memberId: string, load: InboxLoad | undefined): LiveTopic[] {
+  const threads = load ? [...load.allMine, ...load.allIncoming].map((b) => b.id) : [];
+  return [
+    { table: 'bookings', filter: `passenger_id=eq.${memberId}` },
+    { table: 'rides', filter: `driver_id=eq.${memberId}` },
+    ...inTopics('bookings', 'ride_id', load?.myRideIds ?? []),
+    ...inTopics('messages', 'booking_id', threads),
+  ];
+}
+
 /** The booking conversations in two tabs, with unread counts and the app-wide unread total. */
-export function InboxScreen() {
+export function InboxScreen({ tabRequest }: { tabRequest?: ObservableValue<{ tab: 0 | 1 } | null> }) {
   const store = useAppStateStore();
+  const memberId = useObservable(store.get<AuthProvider>(AUTH_PROVIDER_KEY)).user?.id ?? null;
   const [tab, setTab] = useState(0);
-  const [myThreads, setMyThreads] = useState<BookingModel[]>([]);
-  const [incomingThreads, setIncomingThreads] = useState<BookingModel[]>([]);
-  const [unreadCounts, setUnreadCounts] = useState<Map<string, number>>(new Map());
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const loadInFlight = useRef(false);
   const shown = useRef(true);
-
-  const _load = useCallback(async () => {
-    if (loadInFlight.current) return;
-    loadInFlight.current = true;
-    try {
-      const memberId = store.get<AuthProvider>(AUTH_PROVIDER_KEY).user?.id;
-      if (!memberId) {
-        if (shown.current) setLoading(false);
-        return;
-      }
-      setLoading(true);
-      setError(null);
-      try {
-        const r = await loadInbox(memberId);
-        SupabaseService.totalUnreadCount.value = r.totalUnread;
-        if (!shown.current) return;
-        setMyThreads(r.myThreads);
-        setIncomingThreads(r.incomingThreads);
-        setUnreadCounts(r.unreadCounts);
-        setLoading(false);
-      } catch (e) {
-        debugLog(`[inbox] load failed: ${errorText(e)}`);
-        if (!shown.current) return;
-        setError(errorText(e));
-        setLoading(false);
-      }
-    } finally {
-      loadInFlight.current = false;
-    }
-  }, [store]);
-
   useEffect(() => {
     shown.current = true;
-    void _load();
-    const channels: RealtimeChannel[] = [];
-    let cancelled = false;
-    // Any reported change reloads; so does a channel that joins again after the connection
-    // dropped, since changes made meanwhile were never delivered.
-    const _subscribeToBookingChanges = async () => {
-      await SupabaseService.sessionKnown();
-      const userId = SupabaseService.currentUserId;
-      if (cancelled || !userId) return;
-      const client = backendClient();
-      const reload = () => {
-        if (shown.current) void _load();
-      };
-      const watch = (channel: RealtimeChannel) => {
-        let joined = false;
-        channel.subscribe((status) => {
-          if (status !== 'SUBSCRIBED') return;
-          if (joined) reload();
-          joined = true;
-        });
-        channels.push(channel);
-      };
-      const filter = `passenger_id=eq.${userId}`;
-      watch(
-        client
-          .channel('inbox-bookings-passenger')
-          .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'bookings', filter }, reload)
-          .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bookings', filter }, reload),
-      );
-      watch(
-        client
-          .channel('inbox-rides-driver')
-          .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'rides', filter: `driver_id=eq.${userId}` }, reload),
-      );
-    };
-    _subscribeToBookingChanges().catch((e: unknown) => debugLog(`[inbox] subscribing failed (non-fatal): ${errorText(e)}`));
     return () => {
       shown.current = false;
-      cancelled = true;
-      for (const c of channels) void backendClient().removeChannel(c);
     };
-  }, [_load]);
+  }, []);
+
+  // A tapped push asks for its inner tab.
+  useEffect(() => {
+    if (!tabRequest) return;
+    const apply = () => {
+      if (tabRequest.value) setTab(tabRequest.value.tab);
+    };
+    apply();
+    return tabRequest.subscribe(apply);
+  }, [tabRequest]);
+
+  // The counts feed the tab bar's badge, so the rows are followed while the tab is hidden too.
+  const inbox = useLiveQuery<InboxLoad>({
+    key: memberId ? `inbox:${memberId}` : null,
+    load: async () => {
+      const r = await loadInbox(memberId!);
+      SupabaseService.totalUnreadCount.value = r.totalUnread;
+      return r;
+    },
+    topics: (data) => (memberId ? inboxTopics(memberId, data) : []),
+    followHidden: true,
+  });
+  const _load = inbox.reload;
+  const myThreads = inbox.data?.myThreads ?? [];
+  const incomingThreads = inbox.data?.incomingThreads ?? [];
+  const unreadCounts = inbox.data?.unreadCounts ?? new Map<string, number>();
+  const loading = inbox.loading && memberId !== null;
+  const error = inbox.error !== null && inbox.data === undefined ? errorText(inbox.error) : null;
 
   const _confirmDeleteThread = async (bookingId: string, otherName: string): Promise<boolean> => {
     const yes = await confirmDialog({
@@ -132,17 +98,7 @@ export function InboxScreen() {
   };
 
   const openChat = async (b: BookingModel, incoming: boolean) => {
-    const row = threadRow(b, incoming);
-    await pushPage((pop) => (
-      <ChatScreen
-        bookingId={b.id}
-        otherName={row.name}
-        title={row.route}
-        otherUserId={row.otherUserId}
-        showAcceptDecline={incoming && b.isPending}
-        onClose={() => pop()}
-      />
-    ));
+    await pushBookingChat(b, incoming);
     if (shown.current) void _load();
   };
 

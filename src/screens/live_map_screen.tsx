@@ -10,6 +10,7 @@ import { backendClient } from '../services/backend_client';
 import { LocationTrackerService } from '../services/location_tracker_service';
 import { SupabaseService } from '../services/supabase_service';
 import { failureText } from '../utils/failure_text';
+import { useLiveQuery } from '../providers/live_query';
 import { showSnack } from '../widgets/snack';
 import { createLiveMapView, type LiveMapView } from './live_map/leaflet_view';
 import { markerLook, shortPlace, trackingLink, trackingShareText, withoutStale, _ParticipantLocation } from './live_map/participants';
@@ -40,7 +41,15 @@ export function applyLocationChange(
   return next;
 }
 
-function _StatusPill({ sharing, count }: { sharing: boolean; count: number }) {
+function _StatusPill({ sharing, count, ended }: { sharing: boolean; count: number; ended: boolean }) {
+  if (ended) {
+    return (
+      <div className="live-pill" data-testid="live-status-pill">
+        <span className="live-pill-dot" style={{ background: '#9E9E9E' }} />
+        Trip ended
+      </div>
+    );
+  }
   return (
     <div className="live-pill" data-testid="live-status-pill">
       <span className="live-pill-dot" style={{ background: sharing ? '#4CAF50' : '#FF9800' }} />
@@ -91,6 +100,14 @@ export function LiveMapScreen({ ride, isDriver, onClose }: LiveMapScreenProps) {
   const participantsRef = useRef(participants);
   const fitPending = useRef(false);
   const myId = SupabaseService.currentUserId;
+  // The ride's status follows the backend: once the driver completes (or cancels) the trip,
+  // nobody's position is shared any more and the map says so.
+  const rideNow = useLiveQuery({
+    key: `live-map-ride:${ride.id}`,
+    load: () => SupabaseService.getRideById(ride.id),
+    topics: () => [{ table: 'rides', filter: `id=eq.${ride.id}` }],
+  });
+  const ended = rideNow.data !== undefined && (rideNow.data.status === 'completed' || rideNow.data.status === 'cancelled');
   participantsRef.current = participants;
   followRef.current = follow;
 
@@ -209,6 +226,15 @@ export function LiveMapScreen({ ride, isDriver, onClose }: LiveMapScreenProps) {
     map.current?.setMarkers(markersOf(participants, myId));
   }, [participants, myId]);
 
+  useEffect(() => {
+    if (!ended) return;
+    const tracker = LocationTrackerService._instance;
+    if (tracker.isTracking && tracker.rideId === ride.id) void tracker.stopTracking().finally(() => mounted.current && setOwnTracking(false));
+    else setOwnTracking(false);
+    participantsRef.current = new Map();
+    setParticipants(new Map());
+  }, [ended, ride.id]);
+
   const _shareTrackingLink = async () => {
     setShareBusy(true);
     try {
@@ -257,8 +283,14 @@ export function LiveMapScreen({ ride, isDriver, onClose }: LiveMapScreenProps) {
       </IonHeader>
       <IonContent scrollY={false} data-testid="live-map">
         <div ref={mapElement} className="live-map-canvas" />
-        <_StatusPill sharing={ownTracking} count={participants.size} />
-        <_BottomBar participants={list} busy={shareBusy} onShare={() => void _shareTrackingLink()} onCenterMe={centerOnMe} />
+        <_StatusPill sharing={ownTracking} count={participants.size} ended={ended} />
+        {ended ? (
+          <div className="live-bottom" data-testid="live-bottom-bar">
+            <span className="live-waiting" data-testid="live-trip-ended">This trip has ended. Location sharing has stopped.</span>
+          </div>
+        ) : (
+          <_BottomBar participants={list} busy={shareBusy} onShare={() => void _shareTrackingLink()} onCenterMe={centerOnMe} />
+        )}
       </IonContent>
     </>
   );

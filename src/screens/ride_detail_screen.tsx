@@ -4,6 +4,8 @@ import {
 } from '@ionic/react';
 import { arrowBack, shareSocialOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useLiveQuery } from '../providers/live_query';
+import type { LiveTopic } from '../services/live_feed';
 import { useAppState } from '../state/app_state_scope';
 import type { BookingModel } from '../models/booking_model';
 import type { RideModel } from '../models/ride_model';
@@ -58,77 +60,81 @@ function pushProfile(userId: string) {
 }
 
 /** The page of one ride: the passenger's view with booking, or the driver's own ride. */
-export function RideDetailScreen({ ride, isDriver, seats = 1, fromStop, toStop, onClose }: RideDetailScreenProps) {
+interface RideDetailData {
+  ride: RideModel;
+  myBooking: BookingModel | null;
+  segSeats: number | null;
+  passengers: RidePassenger[];
+}
+
+/** The ride's page follows the ride and the member's own booking on it (the backend shows no other). */
+function rideTopics(rideId: string): LiveTopic[] {
+  return [
+    { table: 'rides', filter: `id=eq.${rideId}` },
+    { table: 'bookings', filter: `ride_id=eq.${rideId}` },
+  ];
+}
+
+/** The page of one ride: the passenger's view with booking, or the driver's own ride. */
+export function RideDetailScreen({ ride: given, isDriver, seats = 1, fromStop, toStop, onClose }: RideDetailScreenProps) {
   const auth = useAppState<AuthProvider>('AuthProvider');
   const isShown = useShown();
-  const segment = useMemo(() => resolveSegment(ride, fromStop, toStop), [ride, fromStop, toStop]);
-  // Only the driver's own status changes (start, complete) replace it.
-  const [rideStatus, setRideStatus] = useState(ride.status);
-  const [seatCount, setSeatCount] = useState(() => initialSeats(seats, ride.seatsAvailable));
+  const segment = useMemo(() => resolveSegment(given, fromStop, toStop), [given, fromStop, toStop]);
+  const [seatCount, setSeatCount] = useState(() => initialSeats(seats, given.seatsAvailable));
   const [busy, setBusy] = useState(false);
   const [note, setNote] = useState('');
-  const [myBooking, setMyBooking] = useState<BookingModel | null>(null);
-  const [loadingMyBooking, setLoadingMyBooking] = useState(false);
   const [cancelling, setCancelling] = useState(false);
-  const [segSeats, setSegSeats] = useState<number | null>(null);
-  const [passengers, setPassengers] = useState<RidePassenger[]>([]);
   const [driverProfile, setDriverProfile] = useState<UserModel | null>(null);
   const [reliability, setReliability] = useState('unknown');
 
-  const loadMyBooking = useCallback(async () => {
-    const me = SupabaseService.currentUserId;
-    if (!me) return;
-    setLoadingMyBooking(true);
-    try {
-      const found = await SupabaseService.getMyBookingForRide(ride.id, me);
-      if (!isShown()) return;
-      setMyBooking(found);
-    } catch {
-      // silent: the page behaves as without a booking
-    }
-    if (isShown()) setLoadingMyBooking(false);
-  }, [ride.id, isShown]);
+  // Each part that fails to load keeps what it showed (at first: nothing, as without it).
+  const last = useRef<RideDetailData>({ ride: given, myBooking: null, segSeats: null, passengers: [] });
+  const live = useLiveQuery<RideDetailData>({
+    key: `ride-detail:${given.id}:${isDriver ? 'driver' : 'passenger'}`,
+    load: async () => {
+      const prev = last.current;
+      const me = SupabaseService.currentUserId;
+      const { board, drop } = requestedStops(given, segment);
+      const [ride, myBooking, segSeats, passengers] = await Promise.all([
+        SupabaseService.getRideById(given.id).catch(() => prev.ride),
+        isDriver || !me ? null : SupabaseService.getMyBookingForRide(given.id, me).catch(() => prev.myBooking),
+        isDriver ? null : SupabaseService.segmentSeatsAvailable(given.id, board, drop).then((n) => (typeof n === 'number' ? n : prev.segSeats), () => prev.segSeats),
+        isDriver ? [] : SupabaseService.ridePassengers(given.id).catch(() => prev.passengers),
+      ]);
+      last.current = { ride, myBooking, segSeats, passengers };
+      return last.current;
+    },
+    topics: () => rideTopics(given.id),
+  });
+  const ride = live.data?.ride ?? given;
+  const myBooking = live.data?.myBooking ?? null;
+  const segSeats = live.data?.segSeats ?? null;
+  const passengers = live.data?.passengers ?? [];
+  const loadingMyBooking = !isDriver && live.data === undefined;
+  // The driver's own start or complete shows at once; the stored status follows.
+  const [rideStatus, setRideStatus] = useState(given.status);
+  useEffect(() => setRideStatus(ride.status), [ride.status]);
 
   const loadDriverProfile = useCallback(async () => {
     const [profile, label] = await Promise.all([
-      SupabaseService.getPublicProfile(ride.driverId).catch(() => null),
-      SupabaseService.driverReliability(ride.driverId).catch(() => null),
+      SupabaseService.getPublicProfile(given.driverId).catch(() => null),
+      SupabaseService.driverReliability(given.driverId).catch(() => null),
     ]);
     if (!isShown()) return;
     if (profile) setDriverProfile(profile);
     if (typeof label === 'string') setReliability(label);
-  }, [ride.driverId, isShown]);
-
-  const loadSegSeats = useCallback(async () => {
-    const { board, drop } = requestedStops(ride, segment);
-    const n = await SupabaseService.segmentSeatsAvailable(ride.id, board, drop);
-    if (isShown() && typeof n === 'number') setSegSeats(n);
-  }, [ride, segment, isShown]);
-
-  const loadPassengers = useCallback(async () => {
-    try {
-      const list = await SupabaseService.ridePassengers(ride.id);
-      if (isShown()) setPassengers(list);
-    } catch {
-      // silent: the section stays away
-    }
-  }, [ride.id, isShown]);
-
-  const loadPassengerView = useCallback(
-    () => Promise.all([loadMyBooking(), loadDriverProfile(), loadSegSeats(), loadPassengers()]),
-    [loadMyBooking, loadDriverProfile, loadSegSeats, loadPassengers],
-  );
+  }, [given.driverId, isShown]);
 
   useEffect(() => {
     if (isDriver) return;
-    void loadPassengerView();
-    Analytics.viewRide(ride.id);
-    // The loads run once per page; pull-to-refresh runs them again.
+    void loadDriverProfile();
+    Analytics.viewRide(given.id);
+    // Once per page; the ride and the booking follow the backend on their own.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const refresh = (ev: CustomEvent<RefresherEventDetail>) => {
-    void loadPassengerView().finally(() => ev.detail.complete());
+    void Promise.all([live.reload(), loadDriverProfile()]).finally(() => ev.detail.complete());
   };
 
   const pricePerSeat = pricePerSeatOf(ride, segment);
@@ -145,12 +151,12 @@ export function RideDetailScreen({ ride, isDriver, seats = 1, fromStop, toStop, 
     setBusy,
     setCancelling,
     close: () => onClose(),
-    reloadMyBooking: () => void loadMyBooking(),
+    reloadMyBooking: () => void live.reload(),
   };
   const book = () => void _book(page, () => bookingRequest(ride, segment, seatCount, note));
   const messageDriverAboutBooking = async (booking: BookingModel) => {
     await openDriverChat(ride, booking.id, booking.legLine(ride));
-    if (isShown()) void loadMyBooking();
+    if (isShown()) void live.reload();
   };
   const sosShown = isDriver || sections.sos;
 

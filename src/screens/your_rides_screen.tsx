@@ -1,9 +1,12 @@
 import { IonContent, IonLabel, IonPage, IonRefresher, IonRefresherContent, IonSegment, IonSegmentButton } from '@ionic/react';
 import { carOutline, gitNetworkOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type TouchEvent } from 'react';
 import type { BookingModel } from '../models/booking_model';
 import type { RideModel } from '../models/ride_model';
 import { pushPage } from '../navigation/page_stack';
+import { useLiveQuery } from '../providers/live_query';
+import { ShownScope } from '../providers/shown';
+import { inTopics, type LiveTopic } from '../services/live_feed';
 import { SupabaseService } from '../services/supabase_service';
 import { openSheet } from '../widgets/bottom_sheet';
 import { confirmDialog } from '../widgets/confirm_dialog';
@@ -34,9 +37,18 @@ interface TabState<T> {
   error: string | null;
 }
 
-/** One inner tab's list: loads at creation, never shows the placeholder again on a reload. */
-function useTabList<T>(fetch: ((memberId: string) => Promise<T[]>) | null, memberId: string | null) {
-  const [state, setState] = useState<TabState<T>>({ items: [], loading: true, error: null });
+/**
+ * One inner tab's list, following its rows: loads when shown, reloads on their changes and when
+ * shown again, never shows the placeholder again on a reload.
+ */
+function useTabList<T>(
+  name: string, fetch: (memberId: string) => Promise<T[]>, memberId: string | null, topics: (memberId: string, items: T[]) => LiveTopic[],
+) {
+  const q = useLiveQuery<T[]>({
+    key: memberId ? `${name}:${memberId}` : null,
+    load: () => fetch(memberId!),
+    topics: (items) => (memberId ? topics(memberId, items ?? []) : []),
+  });
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -44,19 +56,12 @@ function useTabList<T>(fetch: ((memberId: string) => Promise<T[]>) | null, membe
       mounted.current = false;
     };
   }, []);
-  const load = useCallback(async () => {
-    if (!memberId || !fetch) {
-      setState((s) => ({ ...s, loading: false }));
-      return;
-    }
-    try {
-      const items = await fetch(memberId);
-      if (mounted.current) setState({ items, loading: false, error: null });
-    } catch (e) {
-      if (mounted.current) setState((s) => ({ ...s, loading: false, error: failureText(e) }));
-    }
-  }, [fetch, memberId]);
-  return { state, load, mounted };
+  const state: TabState<T> = {
+    items: q.data ?? [],
+    loading: q.loading,
+    error: q.error !== null && (q.data === undefined || q.data.length === 0) ? failureText(q.error) : null,
+  };
+  return { state, load: q.reload, mounted };
 }
 
 function TabBody<T>({ state, load, empty, children }: { state: TabState<T>; load: () => Promise<void>; empty: ReactNode; children: ReactNode }) {
@@ -77,12 +82,18 @@ function TabBody<T>({ state, load, empty, children }: { state: TabState<T>; load
 
 const fetchRides = (id: string) => SupabaseService.getMyRidesAsDriver(id);
 const fetchBookings = async (id: string) => passengerListFilter(await SupabaseService.getMyBookings(id));
+// The driver's rides and the requests on them; the passenger's bookings and the rides they are on.
+const rideTopics = (me: string, rides: RideModel[]): LiveTopic[] => [
+  { table: 'rides', filter: `driver_id=eq.${me}` },
+  ...inTopics('bookings', 'ride_id', rides.map((r) => r.id)),
+];
+const bookingTopics = (me: string, bookings: BookingModel[]): LiveTopic[] => [
+  { table: 'bookings', filter: `passenger_id=eq.${me}` },
+  ...inTopics('rides', 'id', bookings.map((b) => b.rideId)),
+];
 
 function _DriverTab({ memberId, onSwitchTab }: { memberId: string | null; onSwitchTab: (i: number) => void }) {
-  const { state, load, mounted } = useTabList<RideModel>(fetchRides, memberId);
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const { state, load, mounted } = useTabList<RideModel>('rides-as-driver', fetchRides, memberId, rideTopics);
   useEffect(() => {
     const tick = SupabaseService.ridesChangedTick;
     return tick.subscribe(() => {
@@ -126,10 +137,7 @@ function _DriverTab({ memberId, onSwitchTab }: { memberId: string | null; onSwit
 }
 
 function _PassengerTab({ memberId, onSwitchTab }: { memberId: string | null; onSwitchTab: (i: number) => void }) {
-  const { state, load, mounted } = useTabList<BookingModel>(fetchBookings, memberId);
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const { state, load, mounted } = useTabList<BookingModel>('bookings-as-passenger', fetchBookings, memberId, bookingTopics);
 
   const _rate = async (booking: BookingModel) => {
     const ride = booking.ride;
@@ -203,10 +211,14 @@ export function YourRidesScreen({ onSwitchTab }: { onSwitchTab: (index: number) 
       </IonSegment>
       <div className="your-rides-panels" onTouchStart={onTouchStart} onTouchEnd={onTouchEnd}>
         <div className="your-rides-panel" hidden={tab !== 0} data-testid="driver-tab">
-          <_DriverTab memberId={memberId} onSwitchTab={onSwitchTab} />
+          <ShownScope shown={tab === 0}>
+            <_DriverTab memberId={memberId} onSwitchTab={onSwitchTab} />
+          </ShownScope>
         </div>
         <div className="your-rides-panel" hidden={tab !== 1} data-testid="passenger-tab">
-          <_PassengerTab memberId={memberId} onSwitchTab={onSwitchTab} />
+          <ShownScope shown={tab === 1}>
+            <_PassengerTab memberId={memberId} onSwitchTab={onSwitchTab} />
+          </ShownScope>
         </div>
       </div>
     </IonPage>

@@ -9,7 +9,7 @@ import * as search from './gateway/search.ts';
 export { RuleException } from './gateway/common.ts';
 export type { LocalFile, NotificationPrefs, UserChanges } from './gateway/members.ts';
 export type { RideQuery } from './gateway/search.ts';
-export type { RideEdit, SosRequest } from './gateway/rides.ts';
+export type { RideEdit, SosAlertForContact, SosRequest } from './gateway/rides.ts';
 export { BookingContact, RidePassenger } from './gateway/bookings.ts';
 export type { BookingExtras, ReviewInput } from './gateway/bookings.ts';
 export type { LiveRowStream, Unsubscribe } from './gateway/live_rows.ts';
@@ -72,6 +72,9 @@ export class SupabaseService {
   static readonly cancelRide = rides.cancelRide;
   static readonly updateRideStatus = rides.updateRideStatus;
   static readonly getMyRidesAsDriver = rides.getMyRidesAsDriver;
+  static readonly getRideById = rides.getRideById;
+  static readonly getMyRideIds = rides.getMyRideIds;
+  static readonly sosAlertsForContact = rides.sosAlertsForContact;
   static readonly updateDriverLocation = rides.updateDriverLocation;
   static readonly clearDriverLocation = rides.clearDriverLocation;
   static readonly deactivateTrackingLinks = rides.deactivateTrackingLinks;

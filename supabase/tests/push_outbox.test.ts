@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PGlite } from '@electric-sql/pglite';
 import { startTestBackend } from '../../server/testing/clients.ts';
 import type { LocalBackend } from '../../server/index.ts';
-import { asUser, BENGALURU, inDays, makeMember, MUMBAI, MYSURU, provePhone, publishRide, PUNE, requestSeats, setStatus } from './fixtures.ts';
+import { asUser, BENGALURU, inDays, makeMember, MUMBAI, MYSURU, one, provePhone, publishRide, PUNE, requestSeats, setStatus } from './fixtures.ts';
 
 // What the triggers queue for the push sender: who gets which push, after whose preferences.
 
@@ -51,7 +51,10 @@ describe('enqueue rules', () => {
   const cases: Array<[string, 'driver' | 'passenger', Off, (ctx: { driver: string; passenger: string; ride: string }) => Promise<unknown>, Array<['driver' | 'passenger', string]>]> = [
     ['a seat request', 'driver', null, async () => undefined, [['driver', 'booking']]],
     ['a seat request, driver off for bookings', 'driver', { booking_updates: false }, async () => undefined, []],
-    ['a seat request, driver off altogether', 'driver', { all_enabled: false }, async () => undefined, []],
+    // The stored master flag is the screen's derived value: alone it stops nothing.
+    ['a seat request, master flag off but bookings on', 'driver', { all_enabled: false }, async () => undefined, [['driver', 'booking']]],
+    ['a seat request, master switch off (every kind off)', 'driver', { all_enabled: false, booking_updates: false, messages: false, ride_reminders: false }, async () => undefined, []],
+    ['a message, master flag off but messages on', 'passenger', { all_enabled: false, booking_updates: false }, async (c) => send(c.driver, await bookingOf(c), 'See you'), [['driver', 'booking'], ['passenger', 'message']]],
     ['the driver accepts', 'passenger', null, async (c) => setStatus(db, c.driver, await bookingOf(c), 'confirmed'), [['driver', 'booking'], ['passenger', 'booking_confirmed']]],
     ['the driver declines', 'passenger', null, async (c) => setStatus(db, c.driver, await bookingOf(c), 'cancelled'), [['driver', 'booking'], ['passenger', 'booking_declined']]],
     ['the driver declines, passenger off for bookings', 'passenger', { booking_updates: false }, async (c) => setStatus(db, c.driver, await bookingOf(c), 'cancelled'), [['driver', 'booking']]],
@@ -177,6 +180,54 @@ describe('ride alerts', () => {
   });
 });
 
+describe('trip start and completion', () => {
+  const rideStatus = (driver: string, ride: string, status: string) =>
+    asUser(db, driver, (tx) => tx.query('update public.rides set status = $2 where id = $1', [ride, status]));
+  const statuses = async (ride: string) => Object.fromEntries((await db.query<{ passenger_id: string; status: string }>(
+    'select passenger_id, status from public.bookings where ride_id = $1', [ride])).rows.map((r) => [r.passenger_id, r.status]));
+
+  it('tells confirmed passengers, completes their bookings and declines waiting requests', async () => {
+    const driver = await withDevices('Dina');
+    const rider = await withDevices('Pavan');
+    const waiting = await withDevices('Priya');
+    const muted = await withDevices('Mona');
+    await prefs(muted, { booking_updates: false });
+    const ride = await publishRide(db, driver, { departure: inDays(0, 0), seats: 4,
+      stopovers: [{ name: 'Mandya', lat: 12.52, lng: 76.9 }] });
+    await setStatus(db, driver, await requestSeats(db, rider, ride, 1, { board: 0, drop: 1 }), 'confirmed');
+    await setStatus(db, driver, await requestSeats(db, muted, ride), 'confirmed');
+    await requestSeats(db, waiting, ride);
+    await db.query('delete from private.push_outbox');
+
+    await rideStatus(driver, ride, 'active');
+    expect((await queued()).map((q) => [q.user_id, q.type, q.ref_id, q.title, q.body])).toEqual([
+      [rider, 'ride_started', ride, 'Your trip has started', 'Dina started the trip Bengaluru → Mandya.'],
+    ]);
+    await db.query('delete from private.push_outbox');
+
+    await rideStatus(driver, ride, 'completed');
+    expect(await statuses(ride)).toEqual({ [rider]: 'completed', [muted]: 'completed', [waiting]: 'cancelled' });
+    expect((await queued()).map((q) => [q.user_id, q.type, q.ref_id, q.title, q.body])).toEqual([
+      [rider, 'ride_completed', ride, 'Trip completed', 'Your trip Bengaluru → Mandya with Dina is complete. How was it?'],
+      [waiting, 'booking_declined', expect.any(String), 'Request declined', 'Your request for Bengaluru → Mysuru was declined.'],
+    ]);
+    // A completed booking holds its seats and can be rated, as a confirmed one could.
+    expect((await one<{ seats_available: number }>(db, 'select seats_available from public.rides where id = $1', [ride])).seats_available).toBe(2);
+    const riderBooking = (await one<{ id: string }>(db, 'select id from public.bookings where ride_id = $1 and passenger_id = $2', [ride, rider])).id;
+    await asUser(db, rider, (tx) => tx.query('update public.bookings set driver_rating = 5 where id = $1', [riderBooking]));
+  });
+
+  it('cancelling a ride sends no trip push', async () => {
+    const driver = await withDevices('Dina');
+    const rider = await withDevices('Pavan');
+    const ride = await publishRide(db, driver, { departure: inDays(2) });
+    await setStatus(db, driver, await requestSeats(db, rider, ride), 'confirmed');
+    await db.query('delete from private.push_outbox');
+    await rideStatus(driver, ride, 'cancelled');
+    expect((await queued()).map((q) => q.type)).toEqual(['booking_cancelled']);
+  });
+});
+
 describe('SOS and reminders', () => {
   it('an SOS reaches the contact who is a member, whatever their preferences', async () => {
     const contact = await withDevices('Chandra');
@@ -189,6 +240,12 @@ describe('SOS and reminders', () => {
       [ride, driver]);
     expect((await queued()).map((q) => [q.user_id, q.type, q.ref_id, q.title])).toEqual([[contact, 'sos_alert', ride, 'SOS from Dina']]);
     expect((await queued())[0].body).toBe('Dina needs help on a ride from Bengaluru to Mysuru. Last location: https://maps.google.com/?q=12.500000,77.250000');
+    // What the push opens: the contact reads the alert; any other member reads nothing.
+    const read = (who: string) => asUser(db, who, async (tx) => (await tx.query(
+      'select sender_name, origin_name, destination_name, latitude, longitude from public.sos_alerts_for_contact($1)', [ride])).rows);
+    expect(await read(contact)).toEqual([{ sender_name: 'Dina', origin_name: 'Bengaluru', destination_name: 'Mysuru', latitude: 12.5, longitude: 77.25 }]);
+    expect(await read(await makeMember(db, { name: 'Stranger' }))).toEqual([]);
+    expect(await read(driver)).toEqual([]);
   });
 
   it('a ride leaving within the hour reminds its driver and confirmed passengers once', async () => {

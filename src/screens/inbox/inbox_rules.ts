@@ -51,6 +51,11 @@ export function _statusColor(status: string): string {
 export interface InboxLoad {
   myThreads: BookingModel[];
   incomingThreads: BookingModel[];
+  /** Every booking of both sides, listed or not (a message may list it). */
+  allMine: BookingModel[];
+  allIncoming: BookingModel[];
+  /** The driver's rides, whose new requests belong in Incoming. */
+  myRideIds: string[];
   unreadCounts: Map<string, number>;
   totalUnread: number;
 }
@@ -60,9 +65,10 @@ export interface InboxLoad {
  * with messages together; any failure reaches the caller.
  */
 export async function loadInbox(memberId: string): Promise<InboxLoad> {
-  const [mine, incoming] = await Promise.all([
+  const [mine, incoming, myRideIds] = await Promise.all([
     SupabaseService.getMyBookings(memberId),
     SupabaseService.getIncomingBookings(memberId),
+    SupabaseService.getMyRideIds(memberId),
   ]);
   const ids = [...mine, ...incoming].map((b) => b.id);
   const countsCall = SupabaseService.getUnreadCounts(ids);
@@ -74,6 +80,9 @@ export async function loadInbox(memberId: string): Promise<InboxLoad> {
   return {
     myThreads: listedThreads(mine, withMessages),
     incomingThreads: listedThreads(incoming, withMessages),
+    allMine: mine,
+    allIncoming: incoming,
+    myRideIds,
     unreadCounts,
     totalUnread,
   };

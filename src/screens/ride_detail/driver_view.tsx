@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { BookingModel } from '../../models/booking_model';
 import type { RideModel } from '../../models/ride_model';
 import { pushPage } from '../../navigation/page_stack';
+import { useLiveQuery } from '../../providers/live_query';
 import { LocationTrackerService } from '../../services/location_tracker_service';
 import { SupabaseService } from '../../services/supabase_service';
 import { confirmDialog } from '../../widgets/confirm_dialog';
@@ -39,8 +40,19 @@ export function shownRideStatus(status: string, departureAt: Date, now = Date.no
  */
 export function RideDetailDriverView({ ride, onRideChanged, onClose, onStatusChanged }: RideDetailDriverViewProps) {
   const [rideStatus, setRideStatus] = useState(ride.status);
-  const [bookings, setBookings] = useState<BookingModel[]>([]);
-  const [loadingBookings, setLoadingBookings] = useState(false);
+  useEffect(() => setRideStatus(ride.status), [ride.status]);
+  // The requests follow the backend while the page is shown; a failed reload keeps the list.
+  const requests = useLiveQuery<BookingModel[]>({
+    key: `ride-bookings:${ride.id}`,
+    load: () => SupabaseService.getBookingsForRide(ride.id),
+    topics: () => [
+      { table: 'rides', filter: `id=eq.${ride.id}` },
+      { table: 'bookings', filter: `ride_id=eq.${ride.id}` },
+    ],
+  });
+  const bookings = requests.data ?? [];
+  const loadingBookings = requests.loading;
+  const _loadBookings = requests.reload;
   const [statusBusy, setStatusBusy] = useState(false);
   const mounted = useRef(true);
   const heartbeat = useRef<(() => void) | null>(null);
@@ -57,22 +69,8 @@ export function RideDetailDriverView({ ride, onRideChanged, onClose, onStatusCha
     SupabaseService.clearDriverLocation(ride.id).catch(() => undefined);
   }, [ride.id]);
 
-  const _loadBookings = useCallback(async () => {
-    setLoadingBookings(true);
-    try {
-      const list = await SupabaseService.getBookingsForRide(ride.id);
-      if (!mounted.current) return;
-      setBookings(list);
-    } catch {
-      // The previous list stays; nothing is reported.
-    } finally {
-      if (mounted.current) setLoadingBookings(false);
-    }
-  }, [ride.id]);
-
   useEffect(() => {
     mounted.current = true;
-    void _loadBookings();
     if (ride.status === 'active') _startTracking();
     return () => {
       mounted.current = false;
@@ -80,7 +78,7 @@ export function RideDetailDriverView({ ride, onRideChanged, onClose, onStatusCha
       heartbeat.current?.();
       heartbeat.current = null;
     };
-  }, [_loadBookings, _startTracking, ride.status]);
+  }, [_startTracking, ride.status]);
 
   const _updateRideStatus = async (status: 'active' | 'completed') => {
     setStatusBusy(true);

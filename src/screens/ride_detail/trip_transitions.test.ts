@@ -83,7 +83,7 @@ describe('ride status', () => {
     expect(await outcome(SupabaseService.cancelRide(ride))).toBe("This ride can't change from active to cancelled.");
   });
 
-  it('cancelling a ride cancels its bookings, and completing it leaves them as they are', async () => {
+  it('cancelling a ride cancels its bookings, and completing it completes the confirmed ones and declines the waiting ones', async () => {
     const cancelled = await bookingIn('confirmed');
     await f.actAs(asha);
     await SupabaseService.cancelRide(cancelled.ride);
@@ -93,7 +93,13 @@ describe('ride status', () => {
     await f.actAs(asha);
     await SupabaseService.updateRideStatus(done.ride, 'active');
     await SupabaseService.updateRideStatus(done.ride, 'completed');
-    expect(await statusOf('bookings', done.booking)).toBe('confirmed');
+    expect(await statusOf('bookings', done.booking)).toBe('completed');
+
+    const waiting = await bookingIn('pending');
+    await f.actAs(asha);
+    await SupabaseService.updateRideStatus(waiting.ride, 'active');
+    await SupabaseService.updateRideStatus(waiting.ride, 'completed');
+    expect(await statusOf('bookings', waiting.booking)).toBe('cancelled');
   });
 });
 

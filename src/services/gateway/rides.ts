@@ -1,5 +1,5 @@
 import { FunctionsHttpError, FunctionsRelayError } from '@supabase/supabase-js';
-import { isUtc, parseIsoDateTime, toIsoText, UtcDateTime } from '../../models/date_time.ts';
+import { isUtc, parseIsoDateTime, readDateTime, toIsoText, UtcDateTime } from '../../models/date_time.ts';
 import { isPlainObject, type Row } from '../../models/row_reader.ts';
 import { RideModel } from '../../models/ride_model.ts';
 import { asNetworkFailure, db, kRideJoin, localNowIso, requireCallerId, RuleException, unwrap } from './common.ts';
@@ -18,6 +18,16 @@ export interface RideEdit {
   maxTwoInBack: boolean;
   /** Not written when none. */
   legPrices?: readonly number[] | null;
+}
+
+/** One SOS alert addressed to the caller as an emergency contact. */
+export interface SosAlertForContact {
+  senderName: string;
+  sentAt: Date | null;
+  originName: string | null;
+  destinationName: string | null;
+  latitude: number | null;
+  longitude: number | null;
 }
 
 export interface SosRequest {
@@ -125,6 +135,31 @@ export async function getMyRidesAsDriver(driverId: string): Promise<RideModel[]>
       .order('departure_at', { ascending: false, nullsFirst: false }),
   ) as unknown[];
   return rows.map((r) => RideModel.fromMap(r));
+}
+
+export async function getRideById(rideId: string): Promise<RideModel> {
+  return RideModel.fromMap(unwrap(await db().from('rides').select(kRideJoin).eq('id', rideId).single()));
+}
+
+/** The ids of the driver's rides that are not archived (their requests are the Incoming tab's). */
+export async function getMyRideIds(driverId: string): Promise<string[]> {
+  const rows = unwrap(await db().from('rides').select('id').eq('driver_id', driverId).is('archived_at', null)) as Row[];
+  return rows.map((r) => String(r.id));
+}
+
+/** The SOS alerts of a ride that name the caller's verified phone as the emergency contact, newest first. */
+export async function sosAlertsForContact(rideId: string): Promise<SosAlertForContact[]> {
+  const rows = unwrap(await db().rpc('sos_alerts_for_contact', { p_ride_id: rideId })) as Row[];
+  const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+  const text = (v: unknown) => (typeof v === 'string' ? v : null);
+  return (rows ?? []).map((r) => ({
+    senderName: text(r.sender_name) ?? 'A member',
+    sentAt: readDateTime(r.created_at),
+    originName: text(r.origin_name),
+    destinationName: text(r.destination_name),
+    latitude: num(r.latitude),
+    longitude: num(r.longitude),
+  }));
 }
 
 export async function updateDriverLocation(rideId: string, latitude: number, longitude: number): Promise<void> {
