@@ -12,7 +12,7 @@ import { useBackHandler } from '../navigation/back_handling';
 import { whenIdle } from '../utils/when_idle';
 import { popAllPages } from '../navigation/page_stack';
 import { fallbackTarget, pushTarget, type TabTarget } from './push_router';
-import { INBOX_TAB, YOUR_RIDES_TAB, _TabBar } from './tab_bar';
+import { _TabBar } from './tab_bar';
 import './main_shell.css';
 
 const chunkLoads: Array<() => Promise<unknown>> = [];
