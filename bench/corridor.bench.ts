@@ -9,12 +9,24 @@
 //
 // Where the time went, at 1,000,000 rides on the server (EXPLAIN (ANALYZE, BUFFERS) of the
 // search's statements, through auto_explain):
-//   Before, a busy corridor (Agra > Warangal, 100 found): one bitmap scan over the cover index
-//   for every candidate of any departure, all of them sorted, then the exact test per candidate,
-//   each point's distances taken to every segment in all of its ~30 cells.
-//EXPLAIN_BEFORE
-//   After: the same corridor is asked week by week; the first windows hold the hundred.
-//EXPLAIN_AFTER
+//   Before: one bitmap scan over the cover index for every candidate of any departure, all of
+//   them sorted, then the exact test per candidate, each point's distances taken to every segment
+//   in all of its ~30 cells. The exact tests were most of the time (some 100-150 us a candidate in
+//   PL/pgSQL); a busy corridor (Warangal > Ramagundam at 100,000) had 2,974 candidates:
+//     Sort (actual rows=2974)  Buffers: shared hit=166 read=2447
+//       -> Bitmap Heap Scan on ride_routes c (actual time=10.9..48.5 rows=2974)  Heap Blocks: exact=2376
+//          -> Bitmap Index Scan on ride_routes_cells_idx (actual time=10.4 rows=2974)
+//   After: asked week by week (windows of 1, 1, 2, 4, ... weeks), the first windows hold the
+//   hundred; each point's cells nearest first. Visakhapatnam > Barddhaman at 1,000,000:
+//     window 1 week:  Bitmap Index Scan on ride_routes_keys_idx (rows=73)   Buffers: shared hit=402   6.5 ms
+//     window 2 weeks: Bitmap Index Scan on ride_routes_keys_idx (rows=119)  Buffers: shared hit=797   27 ms
+//     window 8 weeks: Bitmap Index Scan on ride_routes_keys_idx (rows=197)  Buffers: shared hit=1714  52 ms
+//   with JIT compiling each window's statement (Timing: Emission 7.5 ms, Total 8.8 ms), now off.
+//   The slow cases left: a corridor whose hundred lie many weeks out asks many keys (cells times
+//   weeks, a few buffers each), and an empty answer with many candidates (the busiest corridors
+//   for more seats than any ride has) reads every candidate's row from the heap:
+//     Before, the same corridor: Bitmap Index Scan on ride_routes_cells_idx (rows=399)
+//       Buffers: shared hit=357 read=165, 21 ms, and JIT 4.4 ms.
 import { createRequire } from 'node:module';
 import type { Database } from '../server/db.ts';
 import { engines, type Engine } from './engines.ts';
