@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { overrideBackgroundLocation, type BackgroundLocation, type TrackingRequest } from '../platform/background_location.ts';
 import { clearDebugLog, recentDebugLog, setDebugLogSink } from '../platform/debug_log.ts';
 import { overrideLocation, type Location, type LocationPermission, type Position } from '../platform/location.ts';
@@ -161,11 +161,10 @@ describe('location tracker', () => {
     await tracker.startTracking(completed, 'driver');
     device.openStreams[0]!.fail(new Error('GPS lost'));
     device.move(12.97, 77.59);
-    await new Promise((r) => setTimeout(r, 150));
+    // The write the backend refuses is logged once its answer is in.
+    await vi.waitFor(() => expect(recentDebugLog().join('\n')).toContain('[LocationTracker] Publish error: '));
     expect(tracker.isTracking).toBe(true);
-    const log = recentDebugLog().join('\n');
-    expect(log).toContain('[LocationTracker] Stream error: Error: GPS lost');
-    expect(log).toContain('[LocationTracker] Publish error: ');
+    expect(recentDebugLog().join('\n')).toContain('[LocationTracker] Stream error: Error: GPS lost');
     expect(await rowsOf(completed)).toEqual([]);
     await tracker.stopTracking();
   });
@@ -177,8 +176,7 @@ describe('location tracker', () => {
     await shared.startTracking(rideA, 'driver');
     expect(shared.isTracking).toBe(true);
     await asha.client.auth.signOut();
-    for (let i = 0; i < 50 && shared.isTracking; i++) await new Promise((r) => setTimeout(r, 20));
-    expect(shared.isTracking).toBe(false);
+    await vi.waitFor(() => expect(shared.isTracking).toBe(false));
     expect(device.openStreams).toHaveLength(0);
   });
 });
