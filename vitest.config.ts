@@ -75,7 +75,8 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.e2e.ts'],
-          testTimeout: 120_000,
+          // A whole road as a member walks it; several run at once on a machine others share.
+          testTimeout: 240_000,
           hookTimeout: 180_000,
           maxWorkers: e2eWorkers(),
           sequence: { groupOrder: 1 },

@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startLocalBackend, type LocalBackend, type StartOptions } from '../server/index.ts';
+import { gazetteer } from '../server/standins/gazetteer.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 export const DIST_DIR = resolve(ROOT, 'dist');
@@ -44,7 +45,11 @@ export async function startAppBackend(options: StartOptions = {}): Promise<Local
   if (!existsSync(resolve(DIST_DIR, 'index.html'))) {
     throw new Error(`No built app in ${DIST_DIR}: run vite build first (npm test does)`);
   }
-  return startLocalBackend({ memory: true, port: 0, appDir: DIST_DIR, ...options });
+  const backend = await startLocalBackend({ memory: true, port: 0, appDir: DIST_DIR, ...options });
+  // The geocoder stand-in reads its towns on first use, seconds on a busy machine: read here, so
+  // the app's first place search does not meet its request limit while they load.
+  gazetteer();
+  return backend;
 }
 
 const LOOPBACK = '127.0.0.1';

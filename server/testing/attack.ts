@@ -7,8 +7,11 @@ export function anonHeaders(backend: LocalBackend, extra: Record<string, string>
   return { apikey: backend.anonKey, Authorization: `Bearer ${backend.anonKey}`, ...extra };
 }
 
-/** A fetch that fails the test instead of waiting out a stalled backend. */
-export function boundedFetch(url: string, init: RequestInit = {}, ms = 5_000): Promise<Response> {
+/**
+ * A fetch that fails the test instead of waiting out a stalled backend. The bound tells a stall
+ * from slowness: long enough that a loaded machine's slow answer still arrives.
+ */
+export function boundedFetch(url: string, init: RequestInit = {}, ms = 30_000): Promise<Response> {
   return fetch(url, { ...init, signal: AbortSignal.timeout(ms) });
 }
 

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend } from '../../server/testing/clients.ts';
 import type { LocalBackend } from '../../server/index.ts';
+import { gazetteer } from '../../server/standins/gazetteer.ts';
 import { setConfig } from '../config.ts';
 import { overrideLocation, type Location } from '../platform/location.ts';
 import { overridePreferences } from '../platform/preferences.ts';
@@ -18,7 +19,10 @@ let backend: LocalBackend;
 const noMigrations = mkdtempSync(join(tmpdir(), 'sarvel-no-migrations-'));
 
 beforeAll(async () => {
-  backend = await startTestBackend({ ipCountry: 'CA', migrationsDir: noMigrations });
+  // No app tables, so no push-sender runs; the geocoder's towns are read before the first search
+  // (seconds on a busy machine, past the service's request limit).
+  backend = await startTestBackend({ ipCountry: 'CA', migrationsDir: noMigrations, pushIntervalMs: 0 });
+  gazetteer();
   setConfig({ supabaseUrl: backend.url, supabaseAnonKey: backend.anonKey });
 });
 

@@ -181,11 +181,10 @@ describe('location tracker', () => {
     await tracker.startTracking(completed, 'driver');
     device.openStreams[0]!.fail(new Error('GPS lost'));
     device.move(12.97, 77.59);
-    await new Promise((r) => setTimeout(r, 150));
+    // The write the backend refuses is logged once its answer is in.
+    await vi.waitFor(() => expect(recentDebugLog().join('\n')).toContain('[LocationTracker] Publish error: '));
     expect(tracker.isTracking).toBe(true);
-    const log = recentDebugLog().join('\n');
-    expect(log).toContain('[LocationTracker] Stream error: Error: GPS lost');
-    expect(log).toContain('[LocationTracker] Publish error: ');
+    expect(recentDebugLog().join('\n')).toContain('[LocationTracker] Stream error: Error: GPS lost');
     expect(await rowsOf(completed)).toEqual([]);
     await tracker.stopTracking();
   });
@@ -250,8 +249,7 @@ describe('location tracker', () => {
     await shared.startTracking(rideA, 'driver');
     expect(shared.isTracking).toBe(true);
     await asha.client.auth.signOut();
-    for (let i = 0; i < 50 && shared.isTracking; i++) await new Promise((r) => setTimeout(r, 20));
-    expect(shared.isTracking).toBe(false);
+    await vi.waitFor(() => expect(shared.isTracking).toBe(false));
     expect(device.openStreams).toHaveLength(0);
   });
 });

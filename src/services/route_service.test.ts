@@ -130,9 +130,12 @@ describe('RouteService', () => {
     { why: 'a summary that is a number', reply: ok({ code: 'Ok', routes: [{ geometry: { coordinates: [] }, legs: [{ summary: 4 }] }] }) },
     { why: 'no answer in time', reply: { body: JSON.stringify(kRecorded), delayMs: 400 } },
   ])('gives none for $why, and asks again next time', async ({ reply }) => {
+    // Only the first request has the short limit: the next one must not race it on a busy machine.
+    const limit = RouteService.requestLimitMs;
     RouteService.requestLimitMs = 150;
     replies = [reply, ok()];
     expect(await RouteService.fetchAlternatives(delhi, agra, [], 3)).toBeNull();
+    RouteService.requestLimitMs = limit;
     expect(await RouteService.fetchAlternatives(delhi, agra, [], 3)).toHaveLength(2);
     expect(seen).toHaveLength(2);
   });

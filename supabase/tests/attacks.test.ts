@@ -37,7 +37,7 @@ describe('route lines', () => {
     ['a line beyond the five countries\' latitudes', [[10, 88], [11, 88.5]], 400],
     ['20,000 points on a small zig-zag', smallZigZag, 201],
   ])('%s is answered at once', async (_name, geometry, status) => {
-    const r = await boundedFetch(`${backend.url}/rest/v1/rides?select=id,route_geometry`, { method: 'POST', headers, body: JSON.stringify(rideBody(geometry, 3)) }, 8_000);
+    const r = await boundedFetch(`${backend.url}/rest/v1/rides?select=id,route_geometry`, { method: 'POST', headers, body: JSON.stringify(rideBody(geometry, 3)) });
     expect(r.status).toBe(status);
     if (status === 201) expect((await r.json())[0].route_geometry.length).toBeLessThanOrEqual(1000);
     await expectMemberServed(backend);

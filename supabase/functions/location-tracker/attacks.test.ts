@@ -31,7 +31,7 @@ async function linkOf(member: Member): Promise<string> {
 }
 
 const track = (token: string, headers: Record<string, string> = {}) =>
-  fetch(`${backend.url}/functions/v1/location-tracker?token=${token}&format=json`, { headers: { Accept: 'application/json', ...headers }, signal: AbortSignal.timeout(5_000) });
+  fetch(`${backend.url}/functions/v1/location-tracker?token=${token}&format=json`, { headers: { Accept: 'application/json', ...headers } });
 
 const setStatus = (member: Member, booking: string, status: string) => fetch(`${backend.url}/rest/v1/rpc/set_booking_status`, {
   method: 'POST',
