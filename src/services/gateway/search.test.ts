@@ -191,9 +191,14 @@ describe('createRideAlert', () => {
 
   it('stores the found places and the date as text', async () => {
     await f.actAs(asha);
-    await SupabaseService.createRideAlert({ origin: 'Bengaluru', destination: 'Mysore', seats: 2, countryCode: 'in', date: new Date(2026, 2, 5, 18, 30) });
+    // A day ahead of today, since an alert for a day gone by is refused.
+    const day = new Date();
+    day.setDate(day.getDate() + 30);
+    day.setHours(18, 30, 0, 0);
+    const dayText = `${day.getFullYear()}-${String(day.getMonth() + 1).padStart(2, '0')}-${String(day.getDate()).padStart(2, '0')}`;
+    await SupabaseService.createRideAlert({ origin: 'Bengaluru', destination: 'Mysore', seats: 2, countryCode: 'in', date: day });
     const [row] = await alerts();
-    expect(row).toMatchObject({ origin_name: 'Bengaluru', dest_name: 'Mysore', seats: 2, travel_date: '2026-03-05' });
+    expect(row).toMatchObject({ origin_name: 'Bengaluru', dest_name: 'Mysore', seats: 2, travel_date: dayText });
     expect(row.origin_lat).toBeCloseTo(12.97, 1);
     expect(row.dest_lng).toBeCloseTo(76.64, 1);
   });
