@@ -6,8 +6,10 @@ import { createTestDatabase, testEngine } from './databases.ts';
 
 /** A fresh backend for one suite: PGlite in memory, or a new database on the test server. */
 export async function startTestBackend(options: StartOptions = {}): Promise<LocalBackend> {
-  if (testEngine() !== 'postgres' || options.databaseUrl) return startLocalBackend({ memory: true, port: 0, ...options });
-  return startOnTestDatabase(options);
+  // A backend built from other migrations than the app's has nothing for the push sender to run on.
+  const settled = options.migrationsDir && options.pushIntervalMs === undefined ? { ...options, pushIntervalMs: 0 } : options;
+  if (testEngine() !== 'postgres' || settled.databaseUrl) return startLocalBackend({ memory: true, port: 0, ...settled });
+  return startOnTestDatabase(settled);
 }
 
 /** A backend on a new database of the `TEST_DATABASE_URL` server, dropped when it stops. */
