@@ -30,7 +30,10 @@ export class WebLocalNotifications implements LocalNotifications {
     if (n) for (const l of [...this.listeners]) l(n);
   }
 
-  /** A notification as the system would draw it, for the browser build; it goes after 8 s or a tap. */
+  /**
+   * A notification as the system would draw it, for the browser build; it goes after 8 s or a tap.
+   * Banners stack in one column, newest on top, so a later one never covers one still shown.
+   */
   private banner(n: LocalNotification) {
     const el = document.createElement('button');
     el.type = 'button';
@@ -38,10 +41,9 @@ export class WebLocalNotifications implements LocalNotifications {
     el.dataset.notificationId = String(n.id);
     el.setAttribute('role', 'status');
     el.style.cssText = [
-      'position:fixed', 'left:8px', 'right:8px', 'top:calc(8px + env(safe-area-inset-top, 0px))', 'z-index:100000',
-      'display:flex', 'flex-direction:column', 'align-items:flex-start', 'gap:2px', 'padding:12px 16px', 'border:0',
-      'border-radius:16px', 'background:#fff', 'color:#1c2430', 'text-align:left', 'font:inherit', 'cursor:pointer',
-      `box-shadow:0 4px 16px rgba(0,0,0,.18)`, `border-left:4px solid ${n.iconColor ?? '#CE6B1D'}`,
+      'pointer-events:auto', 'display:flex', 'flex-direction:column', 'align-items:flex-start', 'gap:2px',
+      'padding:12px 16px', 'border:0', 'border-radius:16px', 'background:#fff', 'color:#1c2430', 'text-align:left',
+      'font:inherit', 'cursor:pointer', `box-shadow:0 4px 16px rgba(0,0,0,.18)`, `border-left:4px solid ${n.iconColor ?? '#CE6B1D'}`,
     ].join(';');
     const title = document.createElement('strong');
     title.textContent = n.title;
@@ -55,6 +57,20 @@ export class WebLocalNotifications implements LocalNotifications {
       this.tap(n.id);
     });
     setTimeout(remove, 8000);
-    document.body.appendChild(el);
+    bannerStack().prepend(el);
   }
+}
+
+/** The column the banners stand in; it lets taps through wherever no banner is. */
+function bannerStack(): HTMLElement {
+  const existing = document.querySelector<HTMLElement>('.web-notifications');
+  if (existing) return existing;
+  const stack = document.createElement('div');
+  stack.className = 'web-notifications';
+  stack.style.cssText = [
+    'position:fixed', 'left:8px', 'right:8px', 'top:calc(8px + env(safe-area-inset-top, 0px))', 'z-index:100000',
+    'display:flex', 'flex-direction:column', 'gap:8px', 'pointer-events:none',
+  ].join(';');
+  document.body.appendChild(stack);
+  return stack;
 }
