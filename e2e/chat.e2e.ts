@@ -1,9 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../server/index.ts';
 import { serviceClient } from '../server/testing/clients.ts';
 import { launchBrowser, letNotificationsPass, openApp, signInWithEmail, startAppBackend, type AppSession } from './harness.ts';
+import { closeRoadsAfterwards } from './teardown.ts';
 import { DRIVER, driverRiderAndRide, RIDER as PASSENGER, type Account } from './ride_fixture.ts';
 
 // Two members on two phones: a passenger finds a ride and asks the driver from its page before
@@ -28,15 +29,7 @@ beforeAll(async () => {
   await backend.ctx.db.query(`update public.users set phone = $2 where id = $1`, [ids.riderId, '+919876543210']);
 });
 
-afterEach(async (t) => {
-  if (t.task.result?.state === 'fail') for (const s of sessions) console.log(s.console.join('\n'));
-  for (const s of sessions.splice(0)) await s.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+closeRoadsAfterwards(sessions, () => browser, () => backend);
 
 /** Opens the app on a new phone, signs in with e-mail and answers the quick-unlock offer. */
 async function signIn(member: Account): Promise<Page> {

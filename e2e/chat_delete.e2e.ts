@@ -1,9 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../server/index.ts';
 import { createMember, serviceClient } from '../server/testing/clients.ts';
 import { launchBrowser, openApp, settledSheet, signInWithEmail, startAppBackend, type AppSession } from './harness.ts';
+import { closeRoadsAfterwards } from './teardown.ts';
 import { DRIVER, localTime, RIDER as PASSENGER, type Account } from './ride_fixture.ts';
 
 // A passenger booked Mumbai to Lonavla on a ride to Pune, and both members have written. Each
@@ -53,15 +54,7 @@ beforeAll(async () => {
   }
 });
 
-afterEach(async (t) => {
-  if (t.task.result?.state === 'fail') for (const s of sessions) console.log(s.console.join('\n'));
-  for (const s of sessions.splice(0)) await s.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+closeRoadsAfterwards(sessions, () => browser, () => backend);
 
 async function signIn(member: Account): Promise<Page> {
   const session = await openApp(browser, backend);

@@ -1,8 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { LocalBackend } from '../server/index.ts';
 import { signInMember } from '../server/testing/clients.ts';
 import { launchBrowser, openApp, signInWithEmail, startAppBackend, type AppSession } from './harness.ts';
+import { closeRoadsAfterwards } from './teardown.ts';
 import { DRIVER, RIDER, driverRiderAndRide, provePhoneDirectly } from './ride_fixture.ts';
 
 // A ride walked by its driver and its passenger, each on their own phone with the app open:
@@ -25,14 +26,7 @@ beforeAll(async () => {
   ids = await driverRiderAndRide(backend);
   await provePhoneDirectly(backend, ids.riderId, '+919812300011');
 });
-afterEach(async (t) => {
-  if (t.task.result?.state === 'fail') for (const s of sessions) console.log(s.console.join('\n'));
-  for (const s of sessions.splice(0)) await s.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+closeRoadsAfterwards(sessions, () => browser, () => backend);
 
 async function sql<T = Record<string, unknown>>(text: string, params: unknown[] = []): Promise<T[]> {
   return (await backend.ctx.db.query(text, params)).rows as T[];

@@ -1,9 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../server/index.ts';
 import { createMember, makeClient, serviceClient, signInMember } from '../server/testing/clients.ts';
 import { launchBrowser, openApp, settledSheet, signInWithEmail, startAppBackend, type AppSession } from './harness.ts';
+import { closeRoadsAfterwards } from './teardown.ts';
 import { provePhoneDirectly } from './ride_fixture.ts';
 
 // A driver changes the destination after the route was drawn and goes on before the router has
@@ -32,15 +33,7 @@ beforeAll(async () => {
   await provePhoneDirectly(backend, driver.id, '+919876500011');
 });
 
-afterEach(async (t) => {
-  if (t.task.result?.state === 'fail') for (const s of sessions) console.log(s.console.join('\n'));
-  for (const s of sessions.splice(0)) await s.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+closeRoadsAfterwards(sessions, () => browser, () => backend);
 
 async function typePlace(page: Page, step: string, typed: string, pick: RegExp) {
   const shell = page.getByTestId(step);

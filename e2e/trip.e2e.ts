@@ -1,9 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalBackend } from '../server/index.ts';
 import { createMember, serviceClient } from '../server/testing/clients.ts';
 import { launchBrowser, openApp, signInWithEmail, startAppBackend, type AppSession } from './harness.ts';
+import { closeRoadsAfterwards } from './teardown.ts';
 
 // A trip from request to rating, with the driver and the passenger each on their own phone: the
 // passenger requests a part of the ride, the driver accepts it in "Manage bookings", the
@@ -60,15 +61,7 @@ beforeAll(async () => {
   rideId = ride.data.id as string;
 });
 
-afterEach(async (t) => {
-  if (t.task.result?.state === 'fail') for (const s of sessions) console.log(s.console.join('\n'));
-  for (const s of sessions.splice(0)) await s.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+closeRoadsAfterwards(sessions, () => browser, () => backend);
 
 /** One member's phone, signed in, with location granted at `at`. */
 async function phoneOf(email: string, at: { latitude: number; longitude: number }): Promise<Page> {
