@@ -25,12 +25,6 @@ begin
   end;
 end $$;
 
--- The part of a ride a booking travels: its own stops when it has them, else the whole ride.
-create or replace function private.trip_leg_text(r public.rides, b public.bookings) returns text
-language sql stable set search_path = '' as $$
-  select coalesce(b.board_stop, r.origin_name) || ' → ' || coalesce(b.drop_stop, r.destination_name)
-$$;
-
 ------------------------------------------------------------------------------------------------
 -- The driver starts or completes a trip: its confirmed passengers hear of it. Completing also
 -- completes the confirmed bookings (so rating and "Rate your trip" take them) and declines the
@@ -40,18 +34,21 @@ create or replace function private.rides_trip_progress() returns trigger
 language plpgsql security definer set search_path = '' as $$
 declare
   b public.bookings;
+  v_leg record;
   v_driver text;
   v_prev text;
 begin
   if new.status is not distinct from old.status or new.status not in ('active', 'completed') then return null; end if;
   v_driver := private.display_name(new.driver_id);
   for b in select * from public.bookings where ride_id = new.id and status = 'confirmed' loop
+    -- The stretch the passenger booked, named as the booking pushes name it.
+    v_leg := private.booked_leg(b.board_stop, b.drop_stop, new);
     if new.status = 'active' then
       perform private.queue_push(b.passenger_id, 'ride_started', new.id, 'Your trip has started',
-        v_driver || ' started the trip ' || private.trip_leg_text(new, b) || '.', 'booking_updates');
+        v_driver || ' started the trip ' || v_leg.from_name || ' → ' || v_leg.to_name || '.', 'booking_updates');
     else
       perform private.queue_push(b.passenger_id, 'ride_completed', new.id, 'Trip completed',
-        'Your trip ' || private.trip_leg_text(new, b) || ' with ' || v_driver || ' is complete. How was it?', 'booking_updates');
+        'Your trip ' || v_leg.from_name || ' → ' || v_leg.to_name || ' with ' || v_driver || ' is complete. How was it?', 'booking_updates');
     end if;
   end loop;
   if new.status = 'completed' then
@@ -85,6 +82,6 @@ language sql stable security definer set search_path = '' as $$
    limit 10
 $$;
 
-revoke all on function private.trip_leg_text(public.rides, public.bookings), private.rides_trip_progress() from public;
+revoke all on function private.rides_trip_progress() from public;
 revoke all on function public.sos_alerts_for_contact(uuid) from public, anon;
 grant execute on function public.sos_alerts_for_contact(uuid) to authenticated;
