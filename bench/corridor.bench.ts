@@ -106,6 +106,7 @@ async function benchOn(engine: Engine, sizes: number[]): Promise<void> {
     select gen_random_uuid(), 'driver' || g || '@bench.test', now() from generate_series(1, 500) g;
   insert into public.users (id, name) select id, email from auth.users where email like '%@bench.test';
   create table private.bench_drivers as select row_number() over () as i, id from public.users;
+  analyze private.bench_towns, private.bench_countries, private.bench_drivers;
   `);
 
   /**

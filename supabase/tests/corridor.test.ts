@@ -96,6 +96,53 @@ describe('search_rides_corridor', () => {
     expect(ids).toEqual(order.map((r) => r.id));
   });
 
+  // The search asks week by week and sizes each next window from what it has found so far: a
+  // few rides soon and the rest weeks later must still come whole and in order, whatever day
+  // the search starts on.
+  it.each([
+    { name: 'a few in the first days, the rest weeks later', from: 0 },
+    { name: 'starting in the middle of a week', from: 17 },
+  ])('answers the first 100 by departure when they are spread over weeks: $name', async ({ from }) => {
+    const drivers = await Promise.all(Array.from({ length: 4 }, () => makeMember(db)));
+    const searcher = await makeMember(db);
+    const origin = { lat: 21.1458, lng: 79.0882 };  // Nagpur
+    const dest = { lat: 21.2514, lng: 81.6296 };    // Raipur
+    await db.query(
+      `insert into public.rides (driver_id, origin_name, origin_lat, origin_lng, destination_name, dest_lat, dest_lng,
+         departure_at, seats_total, seats_available, price_per_seat)
+       select ($1::uuid[])[1 + g % 4], 'Nagpur', $2, $3, 'Raipur', $4, $5,
+              (now() at time zone 'utc')::date + 1 + case when g <= 3 then (g || ' hours')::interval
+                                                      else interval '30 days' + (g * 11 || ' hours')::interval end,
+              3, 3, 100
+       from generate_series(1, 160) g`, [drivers, origin.lat, origin.lng, dest.lat, dest.lng]);
+    const fromDate = inDays(from, 0);
+    const ids = await search(searcher, origin, dest, 1, fromDate);
+    const { rows: order } = await db.query<{ id: string }>(
+      `select id from public.rides where origin_name = 'Nagpur' and departure_at >= $1 order by departure_at, id limit 100`, [fromDate]);
+    expect(ids).toEqual(order.map((r) => r.id));
+  });
+
+  it('finds a ride only for as many seats as it has free', async () => {
+    const driver = await makeMember(db);
+    const searcher = await makeMember(db);
+    const origin = { lat: 26.9124, lng: 75.7873 };  // Jaipur
+    const dest = { lat: 26.4499, lng: 74.6399 };    // Ajmer
+    const { rows } = await db.query<{ id: string; seats: number }>(
+      `insert into public.rides (driver_id, origin_name, origin_lat, origin_lng, destination_name, dest_lat, dest_lng,
+         departure_at, seats_total, seats_available, price_per_seat)
+       select $1, 'Jaipur', $2, $3, 'Ajmer', $4, $5, (now() at time zone 'utc')::date + 3 + (s || ' hours')::interval,
+              greatest(s, 1), s, 100
+       from generate_series(0, 8) s returning id, seats_available seats`, [driver, origin.lat, origin.lng, dest.lat, dest.lng]);
+    const found: Record<number, number[]> = {};
+    for (const n of [1, 2, 3, 5, 8, 9]) {
+      const ids = await search(searcher, origin, dest, n, inDays(0, 0));
+      found[n] = rows.filter((r) => ids.includes(r.id)).map((r) => r.seats).sort((a, b) => a - b);
+    }
+    expect(found).toEqual({
+      1: [1, 2, 3, 4, 5, 6, 7, 8], 2: [2, 3, 4, 5, 6, 7, 8], 3: [3, 4, 5, 6, 7, 8], 5: [5, 6, 7, 8], 8: [8], 9: [],
+    });
+  });
+
   it("follows the ride's later changes of time, seats and status", async () => {
     const driver = await makeMember(db);
     const passenger = await makeMember(db);
