@@ -209,7 +209,11 @@ async function benchOn(engine: Engine, sizes: number[]): Promise<void> {
       const n = (await db.query<{ id: string }>(`select id from private.naive_search($1, $2, $3, $4, $5) id`, [q.olat, q.olng, q.dlat, q.dlng, q.km])).rows;
       naive.push(performance.now() - t0);
       found += n.length;
-      if (a !== n.map((r) => r.id).join()) differing += 1;
+      if (a !== n.map((r) => r.id).join()) {
+        differing += 1;
+        const mine = a.split(','), theirs = n.map((r) => r.id);
+        console.log(`  differing: ${JSON.stringify(q)}: only the search ${JSON.stringify(mine.filter((x) => x && !theirs.includes(x)))}, only the full scan ${JSON.stringify(theirs.filter((x) => !mine.includes(x)))}`);
+      }
     }
     console.log(`${label}: ${differing} of ${picks.length} random searches differing from the full scan (${(found / picks.length).toFixed(0)} ids per search; full scan median ${stats(naive).median.toFixed(0)} ms) | floor: 0 differing`);
   }

@@ -5,9 +5,10 @@
 --   well, so the cover index itself keeps only the rides with enough. (A btree on the seats would
 --   have served that too, but the planner, which guesses many cells to meet far too many rides,
 --   then preferred to scan all rides with a seat and test their covers one by one.)
--- - After five calls a connection's plan cache could settle on a generic plan of the week's
---   candidates, planned without the week's keys and the seats, some 50 ms where the custom plan
---   takes 5. The candidates' statement is now planned for each window with its values.
+-- - The week's candidates and the one ride of an alert's test were one statement, so the plan a
+--   connection cached for it after five calls had to serve both, and tested each candidate's cover
+--   again in its row: some 50 ms a window where the week's own plan takes 5. They are now
+--   statements of their own.
 -- - The point's cells and their order, nearest first, came from four SQL statements (two calls
 --   of query_cells, which is planned anew on every call from PL/pgSQL), some 2 ms a search; they
 --   are now worked out in the function itself, the order by one statement.
@@ -36,7 +37,11 @@ begin
   return new;
 end $$;
 
+-- Rewriting every row's keys under the index would insert each key of each row into it one by
+-- one; building it afresh afterwards takes a fraction of that.
+drop index private.ride_routes_keys_idx;
 update private.ride_routes set keys = null;
+create index ride_routes_keys_idx on private.ride_routes using gin (keys) with (fastupdate = off);
 
 -- A line (a point every few kilometres) with its cover is some 3 KB; rows up to a page's size
 -- stay whole, so reading a candidate's line is one heap read. Rows written before this keep their
@@ -50,8 +55,8 @@ language plpgsql stable security definer set search_path = ''
 -- The cover index is the only sensible path; a sequential scan would test the cover of every ride,
 -- and the planner's guess of how many rides meet many cells is far too high to rule it out. The
 -- same guess would have each window's statement compiled first (some 9 ms a statement). A cursor
--- is planned to yield its first tenth soonest, which on a small table can mean probing every line
--- for its route; the search reads its candidates to the end as often as not.
+-- is planned to yield its first tenth soonest; the search reads a window's candidates to the end
+-- as often as not, so it is planned for all of them.
 set enable_seqscan = off set jit = off set cursor_tuple_fraction = 1 as $$
 declare
   kd constant double precision := 111.19492664455873;  -- private.km_per_deg(), inline (see cell_id)
@@ -147,21 +152,33 @@ begin
         from unnest(oc) cl, generate_series(ws, least(we, ws + 64) - 1) w;
       select array_agg(cl * 64 + (w % 64 + 64) % 64) into dkeys
         from unnest(dc) cl, generate_series(ws, least(we, ws + 64) - 1) w;
-      -- Planned for this window's keys and seats (see above). Only the ids go through the sort;
-      -- the lines are read, in that order, for the few examined before the answer is full.
-      open cur for execute
-        'select s.ride_id, l.line, l.cum, l.cells, l.seg_lo, l.seg_hi
-           from (select c.ride_id, c.departure_at
-                   from private.ride_routes c
-                  where c.keys && $1 and c.keys && $2 and c.departure_at >= $3 and c.departure_at < $4
-                    and c.seats_available >= $5 and c.departure_at >= $6
-                    and ($7::uuid is null or c.driver_id <> $7)'
-                    || case when skeys is null then '' else ' and c.keys && $8' end || '
-                  order by c.departure_at, c.ride_id) s
-           cross join lateral (select l.line, l.cum, l.cells, l.seg_lo, l.seg_hi
-                                 from private.ride_lines l where l.ride_id = s.ride_id offset 0) l
-          order by s.departure_at, s.ride_id'
-        using okeys, dkeys, t_lo, t_hi, v_seats, v_from, v_caller, skeys;
+      -- Only the ids go through the sort; the lines are read, in that order, for the few
+      -- examined before the answer is full. The statement stands apart from the one ride's below
+      -- (and without seat keys for one seat), so that a plan cached for it is the cover's.
+      if skeys is null then
+        open cur for
+          select s.ride_id, l.line, l.cum, l.cells, l.seg_lo, l.seg_hi
+            from (select c.ride_id, c.departure_at from private.ride_routes c
+                   where c.keys && okeys and c.keys && dkeys and c.departure_at >= t_lo and c.departure_at < t_hi
+                     and c.seats_available >= v_seats and c.departure_at >= v_from
+                     and (v_caller is null or c.driver_id <> v_caller)
+                   order by c.departure_at, c.ride_id) s
+            cross join lateral (select l.line, l.cum, l.cells, l.seg_lo, l.seg_hi
+                                  from private.ride_lines l where l.ride_id = s.ride_id offset 0) l
+           order by s.departure_at, s.ride_id;
+      else
+        open cur for
+          select s.ride_id, l.line, l.cum, l.cells, l.seg_lo, l.seg_hi
+            from (select c.ride_id, c.departure_at from private.ride_routes c
+                   where c.keys && okeys and c.keys && dkeys and c.keys && skeys
+                     and c.departure_at >= t_lo and c.departure_at < t_hi
+                     and c.seats_available >= v_seats and c.departure_at >= v_from
+                     and (v_caller is null or c.driver_id <> v_caller)
+                   order by c.departure_at, c.ride_id) s
+            cross join lateral (select l.line, l.cum, l.cells, l.seg_lo, l.seg_hi
+                                  from private.ride_lines l where l.ride_id = s.ride_id offset 0) l
+           order by s.departure_at, s.ride_id;
+      end if;
     else
       open cur for
         select c.ride_id, l.line, l.cum, l.cells, l.seg_lo, l.seg_hi
