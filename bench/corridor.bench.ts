@@ -192,8 +192,22 @@ async function benchOn(engine: Engine, sizes: number[]): Promise<void> {
     const b = await timed(busy);
     const e = await timed(empty);
     const all = stats([...b.ms, ...e.ms]);
+    // The floor: what any search through the cover must at least do, counting the busiest
+    // corridors' candidates of the first week, on the same connection.
+    const floorMs: number[] = [];
+    for (const q of busy) {
+      const t0 = performance.now();
+      await db.query(
+        `select count(*) from private.ride_routes c,
+           (select private.week_of((now() at time zone 'utc')::timestamp) w) x
+          where c.keys && (select array_agg(cl * 64 + (x.w % 64 + 64) % 64) from unnest(private.query_cells($1, $2, $5)) cl)
+            and c.keys && (select array_agg(cl * 64 + (x.w % 64 + 64) % 64) from unnest(private.query_cells($3, $4, $5)) cl)`,
+        [q.olat, q.olng, q.dlat, q.dlng, q.km]);
+      floorMs.push(performance.now() - t0);
+    }
+    const floor = stats(floorMs);
     const mark = goal ? ` | goal p95 <= ${goal} ms` : '';
-    console.log(`${label}: busiest corridors median ${b.median.toFixed(1)} ms, p95 ${b.p95.toFixed(1)} ms (${b.ids.toFixed(0)} ids per search) | empty answers median ${e.median.toFixed(1)} ms, p95 ${e.p95.toFixed(1)} ms | all ${busy.length + empty.length}: median ${all.median.toFixed(1)} ms, p95 ${all.p95.toFixed(1)} ms${mark}`);
+    console.log(`${label}: busiest corridors median ${b.median.toFixed(1)} ms, p95 ${b.p95.toFixed(1)} ms (${b.ids.toFixed(0)} ids per search) | empty answers median ${e.median.toFixed(1)} ms, p95 ${e.p95.toFixed(1)} ms | all ${busy.length + empty.length}: median ${all.median.toFixed(1)} ms, p95 ${all.p95.toFixed(1)} ms${mark} | floor (a week of the busiest corridors' candidates, counted): median ${floor.median.toFixed(1)} ms, p95 ${floor.p95.toFixed(1)} ms`);
     if (!compare) return;
     const { rows: picks } = await db.query<Search>(
       `select origin_lat + (random() - 0.5) * 0.3 olat, origin_lng + (random() - 0.5) * 0.3 olng,
