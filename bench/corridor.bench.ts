@@ -27,6 +27,24 @@
 //   for more seats than any ride has) reads every candidate's row from the heap:
 //     Before, the same corridor: Bitmap Index Scan on ride_routes_cells_idx (rows=399)
 //       Buffers: shared hit=357 read=165, 21 ms, and JIT 4.4 ms.
+// The next round, at 1,000,000 rides (busiest p95 72 ms, empty answers p95 411 ms):
+//   An empty answer (Mumbai > Delhi, 4 seats, 474 ms) read every candidate of every window from
+//   the heap to refuse it on its seats; the index scan's own cost grows with its keys (cells times
+//   weeks) times the rides they meet, since each ride the scan meets is checked against every key:
+//     window 4 weeks: Bitmap Index Scan on ride_routes_keys_idx (actual time=71.6 rows=6287)  Buffers: shared hit=1069
+//       -> Bitmap Heap Scan (Rows Removed by Filter: 6287, Heap Blocks: exact=6136)   97 ms
+//     window 8 weeks: Bitmap Index Scan on ride_routes_keys_idx (actual time=192.5 rows=10314)  Buffers: shared hit=1993
+//       -> Bitmap Heap Scan (Rows Removed by Filter: 10314, Heap Blocks: exact=9923)  216 ms
+//   Now the free seats are keys too: the same search finds no key of 4 seats and reads nothing.
+//   A busy one (Bengaluru > Mumbai, 55 ms): 2 ms working out the cells in SQL; a first window of
+//   264 candidates (3.5 ms to the first, then 21 ms: some 26 us each fetching the line from TOAST
+//   and 18 us testing it; half go the other way); then two more weeks (1,436 candidates, 16 ms to
+//   the first) for the last 11 rides. A connection's cached plan, shared with the one-ride test,
+//   rechecked every candidate's cover in its row, 55 ms a window:
+//     Recheck Cond: (((keys && $1) AND (keys && $2)) OR (ride_id = $5))  -> BitmapOr
+//   Now the cells come from the function itself, the lines stay in their rows and come with the
+//   candidates, the next window is sized from the yield so far, and the week's statement is its
+//   own. Left: a hub's week through the index (4-16 ms) and the candidates going the other way.
 import { createRequire } from 'node:module';
 import type { Database } from '../server/db.ts';
 import { engines, type Engine } from './engines.ts';
