@@ -98,6 +98,10 @@ begin
      or p_origin_lng not between -180 and 180 or p_dest_lng not between -180 and 180 then
     raise exception 'The search coordinates are out of range.' using errcode = 'P0001';
   end if;
+  -- As query_cells refuses them: towards a pole a reach spans ever more cells.
+  if not private.plausible_lat(p_origin_lat) or not private.plausible_lat(p_dest_lat) then
+    raise exception 'The search coordinates are out of range.' using errcode = 'P0001';
+  end if;
   pt_lat := array[p_origin_lat, p_dest_lat];
   pt_lng := array[p_origin_lng, p_dest_lng];
   pt_k := array[cos(radians(p_origin_lat)) * kd, cos(radians(p_dest_lat)) * kd];
