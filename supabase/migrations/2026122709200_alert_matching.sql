@@ -81,16 +81,18 @@ end $$;
 
 -- Drains queued rides, oldest first, one at a time, and answers how many it took: each open
 -- ride's matching alerts saved before it was published get their push, once per ride and alert.
--- It stops after p_limit rides, or after the ride that passes a tenth of a second, so that
--- on the embedded engine, where every request waits for the statement in progress, a burst
--- of publishes never holds the others up for long; the sender calls again while rides remain.
--- A ride that fails is left out with a warning rather than holding up the queue.
-create or replace function public.match_ride_alerts(p_limit integer default 50) returns integer
+-- It takes one ride at least, then stops after p_limit rides or, given p_max_ms, after the ride
+-- that passes that many milliseconds: on the embedded engine every request waits for the
+-- statement in progress, so the sender keeps a burst of publishes from holding the others up
+-- for long and calls again while rides remain. A ride that fails is left out with a warning
+-- rather than holding up the queue.
+drop function public.match_ride_alerts(integer);
+create function public.match_ride_alerts(p_limit integer default 50, p_max_ms integer default null) returns integer
 language plpgsql volatile security definer set search_path = ''
 -- The planner's guess of how many alerts meet a ride's many cells is far too high for the index.
 set enable_seqscan = off set jit = off as $$
 declare
-  v_until timestamptz := clock_timestamp() + interval '100 milliseconds';
+  v_until timestamptz := clock_timestamp() + make_interval(secs => p_max_ms / 1000.0);
   v_limit integer := greatest(1, least(p_limit, 500));
   v_ride uuid;
   v_queued timestamptz;
@@ -99,7 +101,7 @@ declare
   a record;
   n integer := 0;
 begin
-  while n < v_limit and clock_timestamp() < v_until loop
+  while n < v_limit and (n = 0 or p_max_ms is null or clock_timestamp() < v_until) loop
     delete from private.alert_queue q
      where q.ride_id = (select x.ride_id from private.alert_queue x order by x.queued_at limit 1 for update skip locked)
     returning q.ride_id, q.queued_at into v_ride, v_queued;
@@ -150,6 +152,8 @@ begin
 end $$;
 
 revoke all on function private.corridor_reach(uuid, private.corridor_point[], integer) from public, anon, authenticated;
+revoke all on function public.match_ride_alerts(integer, integer) from public, anon, authenticated;
+grant execute on function public.match_ride_alerts(integer, integer) to service_role;
 
 -- The claim as before, with a cost that no longer grows with the pushes sent: some 40 ms a
 -- claim after 15,000 pushes on the embedded engine, where every request waited for it.

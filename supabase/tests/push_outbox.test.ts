@@ -178,6 +178,22 @@ describe('ride alerts', () => {
     expect((await queued()).filter((q) => q.type === 'ride_alert').map((q) => q.ref_id)).toEqual([ride]);
     await db.query('delete from public.ride_alerts where user_id = $1', [owner]);
   });
+
+  it('a call with a time limit takes the oldest ride at least and leaves the rest queued', async () => {
+    await db.query('delete from private.alert_queue');
+    const owner = await withDevices('Alia');
+    await alert(owner);
+    const driver = await withDevices('Dina');
+    const rides = [];
+    for (const day of [10, 11, 12]) rides.push(await publishRide(db, driver, { departure: inDays(day) }));
+    const taken = async (sql: string) => (await one<{ n: number }>(db, sql)).n;
+    const alerted = async () => (await queued()).filter((q) => q.type === 'ride_alert').map((q) => q.ref_id);
+    expect(await taken('select public.match_ride_alerts(500, 0) n')).toBe(1);
+    expect(await alerted()).toEqual([rides[0]]);
+    expect(await taken('select public.match_ride_alerts(500) n')).toBe(2);
+    expect(await alerted()).toEqual(rides);
+    await db.query('delete from public.ride_alerts where user_id = $1', [owner]);
+  });
 });
 
 describe('trip start and completion', () => {
