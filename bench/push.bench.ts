@@ -3,6 +3,7 @@
 // and the delay of a stranger's push, from queued until the stand-in has it, while another member
 // has 10,000 queued (goal: p95 at most 1 s; it must not wait behind the backlog).
 // Run: npm run bench -- push   (printed, not asserted)
+import { request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import type { Database } from '../server/db.ts';
 import type { LocalBackend } from '../server/index.ts';
@@ -30,12 +31,25 @@ async function members(db: Database, n: number, tokens: number, tag: string): Pr
   return rows.map((r) => r.id);
 }
 
-async function runSender(backend: LocalBackend): Promise<void> {
-  const res = await fetch(`${backend.url}/functions/v1/push-sender`, {
-    method: 'POST', headers: { Authorization: `Bearer ${backend.serviceKey}`, apikey: backend.anonKey, 'Content-Type': 'application/json' }, body: '{}',
+/**
+ * One sender run, on a connection of its own: PGlite holds the event loop through the inserts
+ * here, and a kept-alive connection left idle meanwhile is closed by the server at the moment the
+ * client reuses it, which fails the run with a reset.
+ */
+function runSender(backend: LocalBackend): Promise<void> {
+  return new Promise((ok, fail) => {
+    const req = request(`${backend.url}/functions/v1/push-sender`, {
+      method: 'POST', agent: false,
+      headers: { Authorization: `Bearer ${backend.serviceKey}`, apikey: backend.anonKey, 'Content-Type': 'application/json' },
+    }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => (res.statusCode === 200 ? ok() : fail(new Error(`push-sender answered ${res.statusCode}: ${text}`))));
+    });
+    req.on('error', fail);
+    req.end('{}');
   });
-  if (!res.ok) throw new Error(`push-sender answered ${res.status}: ${await res.text()}`);
-  await res.arrayBuffer();
 }
 
 const pending = async (db: Database) =>

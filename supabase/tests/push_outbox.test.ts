@@ -178,6 +178,22 @@ describe('ride alerts', () => {
     expect((await queued()).filter((q) => q.type === 'ride_alert').map((q) => q.ref_id)).toEqual([ride]);
     await db.query('delete from public.ride_alerts where user_id = $1', [owner]);
   });
+
+  it('a call with a time limit takes the oldest ride at least and leaves the rest queued', async () => {
+    await db.query('delete from private.alert_queue');
+    const owner = await withDevices('Alia');
+    await alert(owner);
+    const driver = await withDevices('Dina');
+    const rides = [];
+    for (const day of [10, 11, 12]) rides.push(await publishRide(db, driver, { departure: inDays(day) }));
+    const taken = async (sql: string) => (await one<{ n: number }>(db, sql)).n;
+    const alerted = async () => (await queued()).filter((q) => q.type === 'ride_alert').map((q) => q.ref_id);
+    expect(await taken('select public.match_ride_alerts(500, 0) n')).toBe(1);
+    expect(await alerted()).toEqual([rides[0]]);
+    expect(await taken('select public.match_ride_alerts(500) n')).toBe(2);
+    expect(await alerted()).toEqual(rides);
+    await db.query('delete from public.ride_alerts where user_id = $1', [owner]);
+  });
 });
 
 describe('trip start and completion', () => {
@@ -266,5 +282,46 @@ describe('SOS and reminders', () => {
     const reminders = (await queued()).filter((q) => q.type === 'ride_reminder');
     expect(reminders.map((q) => q.user_id).sort()).toEqual([driver, confirmed].sort());
     expect(reminders.every((q) => q.ref_id === ride && q.ref_id !== later)).toBe(true);
+  });
+});
+
+describe('marking a round of sends', () => {
+  // Each round twice, on pushes of their own: once as one call, once outcome by outcome.
+  type Outcome = { push: number | 'unknown'; outcome: string; seconds?: number; error?: string };
+  async function pushes(name: string): Promise<string[]> {
+    const id = await withDevices(name, 2);
+    for (let i = 0; i < 3; i++) await db.query(`select private.queue_push($1, 'booking', gen_random_uuid(), 'T', 'B', 'always')`, [id]);
+    // Two devices, three pushes each; the first is already sent.
+    const ids = (await db.query<{ id: string }>('select id from private.push_outbox where user_id = $1 order by fcm_token, created_at, id', [id])).rows.map((r) => r.id);
+    await db.query('update private.push_outbox set sent_at = now() where id = $1', [ids[0]]);
+    return ids;
+  }
+  const results = (ids: string[], round: Outcome[]) => round.map((o) => ({
+    p_id: o.push === 'unknown' ? crypto.randomUUID() : ids[o.push], p_outcome: o.outcome, p_error: o.error ?? null,
+    ...(o.seconds === undefined ? {} : { p_retry_seconds: o.seconds }),
+  }));
+  const states = async (ids: string[]) => (await db.query(
+    `select o.sent_at is not null sent, o.dropped_at is not null dropped, o.lease_until is null free, o.last_error,
+            round(extract(epoch from o.due_at - now()))::int due_in,
+            exists (select 1 from public.device_tokens t where t.fcm_token = o.fcm_token) registered
+       from unnest($1::uuid[]) with ordinality u(id, n) join private.push_outbox o on o.id = u.id order by u.n`, [ids])).rows;
+
+  it.each<[string, Outcome[]]>([
+    ['plain outcomes', [
+      { push: 1, outcome: 'sent' }, { push: 2, outcome: 'retry', seconds: 30, error: '503' }, { push: 3, outcome: 'retry', error: '500' },
+      { push: 4, outcome: 'failed', error: 'bad' }, { push: 5, outcome: 'odd', error: 'what' }, { push: 0, outcome: 'failed', error: 'late' },
+      { push: 'unknown', outcome: 'sent' }]],
+    ['the same push twice', [{ push: 1, outcome: 'retry', seconds: 0, error: '503' }, { push: 1, outcome: 'sent' }, { push: 2, outcome: 'sent' }]],
+    ['a token unregistered mid-round', [
+      { push: 1, outcome: 'sent' }, { push: 3, outcome: 'sent' }, { push: 2, outcome: 'unregistered', error: 'gone' },
+      { push: 4, outcome: 'retry', seconds: 30 }, { push: 1, outcome: 'failed' }]],
+  ])('%s: one call marks them as one call per outcome would', async (_name, round) => {
+    const whole = await pushes('Round');
+    const each = await pushes('Steps');
+    expect((await db.query<{ n: number }>('select public.finish_pushes($1::jsonb) n', [JSON.stringify(results(whole, round))])).rows[0].n).toBe(round.length);
+    for (const r of results(each, round)) {
+      await db.query('select public.finish_push($1, $2, $3, $4)', [r.p_id, r.p_outcome, r.p_error, r.p_retry_seconds ?? 60]);
+    }
+    expect(await states(whole)).toEqual(await states(each));
   });
 });

@@ -21,8 +21,10 @@ export function retryDelaySeconds(attempts: number, retryAfter?: number): number
 const CONCURRENCY = 32;
 /** A run keeps claiming while work is due, for at most this long, then leaves the rest to the next. */
 const RUN_MS = 20_000;
-/** Published rides matched against the saved alerts per round. */
+/** Published rides matched against the saved alerts per round, at most. */
 const ALERT_RIDES = 50;
+/** A round's matching stops after the ride that passes this long, so no member waits long behind it. */
+const ALERT_MS = 100;
 
 interface Result { p_id: string; p_outcome: Outcome['kind']; p_error: string | null; p_retry_seconds: number }
 
@@ -97,9 +99,11 @@ export default async function handler(req: Request, env: FunctionEnv): Promise<R
   const counts = { claimed: 0, sent: 0, retry: 0, unregistered: 0, failed: 0 };
   while (Date.now() < until) {
     // The rides published since the last round find their alerts; the pushes go out in this run.
-    const matched = await db.rpc('match_ride_alerts', { p_limit: ALERT_RIDES });
+    const matched = await db.rpc('match_ride_alerts', { p_limit: ALERT_RIDES, p_max_ms: ALERT_MS });
     if (matched.error) console.error('[push-sender] ride alerts could not be matched:', matched.error.message);
-    const moreRides = Number(matched.data ?? 0) >= ALERT_RIDES;
+    // A call that took any ride may have left others queued: it stops early rather than hold the
+    // database long, so the rounds go on until one finds none.
+    const moreRides = Number(matched.data ?? 0) > 0;
     const { data, error } = await db.rpc('claim_pushes', { p_limit: batch, p_lease_seconds: LEASE_SECONDS });
     if (error) {
       if (counts.claimed === 0) return errorJson(500, 'Could not read the push outbox.');
