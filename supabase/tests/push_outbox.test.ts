@@ -325,3 +325,31 @@ describe('marking a round of sends', () => {
     expect(await states(whole)).toEqual(await states(each));
   });
 });
+
+describe('claiming', () => {
+  // Recipients and how many pushes each has waiting, the oldest first; a claim of 100 takes every
+  // recipient's oldest before anyone's second, the oldest first, whatever the path it takes.
+  it.each([
+    { name: '150 recipients with one push each', backlog: 0, singles: 150, each: 1 },
+    { name: 'one backlog of 300, older than 150 recipients with one push', backlog: 300, singles: 150, each: 1 },
+    { name: '30 recipients with 5 pushes each', backlog: 0, singles: 30, each: 5 },
+    { name: 'one backlog of 2,000 and 20 recipients with one push', backlog: 2000, singles: 20, each: 1 },
+  ])('claims the oldest push of each recipient before anyone\'s second: $name', async ({ backlog, singles, each }) => {
+    const backlogger = backlog ? await withDevices('Backlog') : null;
+    const others = await Promise.all(Array.from({ length: singles }, (_, i) => withDevices(`Single ${i}`)));
+    const rows: Array<[string, number]> = [];
+    for (let i = 0; i < backlog; i++) rows.push([backlogger!, i]);
+    others.forEach((u, k) => { for (let j = 0; j < each; j++) rows.push([u, backlog + k + j * singles]); });
+    await db.query(
+      `insert into private.push_outbox (user_id, fcm_token, type, title, body, created_at, due_at)
+       select r.u, t.fcm_token, 'message', 'T', 'B', now() - interval '1 hour' + r.n * interval '1 ms', now() - interval '1 hour' + r.n * interval '1 ms'
+         from jsonb_to_recordset($1::jsonb) r(u uuid, n integer)
+         join public.device_tokens t on t.user_id = r.u`,
+      [JSON.stringify(rows.map(([u, n]) => ({ u, n })))]);
+    const { rows: expected } = await db.query<{ id: string }>(
+      `select id from (select id, due_at, created_at, row_number() over (partition by user_id order by due_at, created_at, id) rk
+                         from private.push_outbox) x order by rk, due_at, created_at, id limit 100`);
+    const { rows: claimed } = await db.query<{ id: string }>(`select id from public.claim_pushes(100, 60)`);
+    expect(claimed.map((r) => r.id).sort()).toEqual(expected.map((r) => r.id).sort());
+  });
+});
