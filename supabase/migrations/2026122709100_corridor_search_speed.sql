@@ -7,8 +7,9 @@
 --   then preferred to scan all rides with a seat and test their covers one by one.)
 -- - The week's candidates and the one ride of an alert's test were one statement, so the plan a
 --   connection cached for it after five calls had to serve both, and tested each candidate's cover
---   again in its row: some 50 ms a window where the week's own plan takes 5. They are now
---   statements of their own.
+--   again in its row: some 50 ms a window where the week's own plan takes 5. The search is now a
+--   function of its own, without the one-ride test (alerts get a matching pass of their own in
+--   the next migration, which drops the old function with its last caller).
 -- - The point's cells and their order, nearest first, came from four SQL statements (two calls
 --   of query_cells, which is planned anew on every call from PL/pgSQL), some 2 ms a search; they
 --   are now worked out in the function itself, the order by one statement.
@@ -48,9 +49,9 @@ create index ride_routes_keys_idx on private.ride_routes using gin (keys) with (
 -- TOAST values until the ride is next refreshed.
 alter table private.ride_lines set (toast_tuple_target = 8160);
 
-create or replace function private.corridor_scan(p_origin_lat double precision, p_origin_lng double precision,
+create function private.corridor_scan(p_origin_lat double precision, p_origin_lng double precision,
   p_dest_lat double precision, p_dest_lng double precision, p_corridor_km integer, p_seats integer,
-  p_from_date timestamp, p_limit integer, p_ride uuid) returns setof uuid
+  p_from_date timestamp, p_limit integer) returns setof uuid
 language plpgsql stable security definer set search_path = ''
 -- The cover index is the only sensible path; a sequential scan would test the cover of every ride,
 -- and the planner's guess of how many rides meet many cells is far too high to rule it out. The
@@ -140,55 +141,45 @@ begin
             from unnest(c_pt, oc || dc) as c(pt, cl)) x;
 
   if v_from = 'infinity' then return; end if;
-  if p_ride is null then
-    select min(r.week), max(r.week) into w0, w_last from private.ride_routes r
-     where r.week >= case when v_from = '-infinity' then -2147483648 else private.week_of(v_from) end;
-    if w0 is null then return; end if;
-  end if;
+  select min(r.week), max(r.week) into w0, w_last from private.ride_routes r
+   where r.week >= case when v_from = '-infinity' then -2147483648 else private.week_of(v_from) end;
+  if w0 is null then return; end if;
   ws := w0;
   <<windows>>
   loop
-    if p_ride is null then
-      we := ws + span;
-      t_lo := greatest(v_from, 'epoch'::timestamp + make_interval(days => ws * 7));
-      t_hi := 'epoch'::timestamp + make_interval(days => we * 7);
-      select array_agg(cl * 64 + (w % 64 + 64) % 64) into okeys
-        from unnest(oc) cl, generate_series(ws, least(we, ws + 64) - 1) w;
-      select array_agg(cl * 64 + (w % 64 + 64) % 64) into dkeys
-        from unnest(dc) cl, generate_series(ws, least(we, ws + 64) - 1) w;
-      -- Only the ids go through the sort; the lines are read, in that order, for the few
-      -- examined before the answer is full. The statement stands apart from the one ride's below
-      -- (and without seat keys for one seat), so that a plan cached for it is the cover's.
-      if skeys is null then
-        open cur for
-          select s.ride_id, l.line, l.cum, l.cells, l.seg_lo, l.seg_hi
-            from (select c.ride_id, c.departure_at from private.ride_routes c
-                   where c.keys && okeys and c.keys && dkeys and c.departure_at >= t_lo and c.departure_at < t_hi
-                     and c.seats_available >= v_seats and c.departure_at >= v_from
-                     and (v_caller is null or c.driver_id <> v_caller)
-                   order by c.departure_at, c.ride_id) s
-            cross join lateral (select l.line, l.cum, l.cells, l.seg_lo, l.seg_hi
-                                  from private.ride_lines l where l.ride_id = s.ride_id offset 0) l
-           order by s.departure_at, s.ride_id;
-      else
-        open cur for
-          select s.ride_id, l.line, l.cum, l.cells, l.seg_lo, l.seg_hi
-            from (select c.ride_id, c.departure_at from private.ride_routes c
-                   where c.keys && okeys and c.keys && dkeys and c.keys && skeys
-                     and c.departure_at >= t_lo and c.departure_at < t_hi
-                     and c.seats_available >= v_seats and c.departure_at >= v_from
-                     and (v_caller is null or c.driver_id <> v_caller)
-                   order by c.departure_at, c.ride_id) s
-            cross join lateral (select l.line, l.cum, l.cells, l.seg_lo, l.seg_hi
-                                  from private.ride_lines l where l.ride_id = s.ride_id offset 0) l
-           order by s.departure_at, s.ride_id;
-      end if;
+    we := ws + span;
+    t_lo := greatest(v_from, 'epoch'::timestamp + make_interval(days => ws * 7));
+    t_hi := 'epoch'::timestamp + make_interval(days => we * 7);
+    select array_agg(cl * 64 + (w % 64 + 64) % 64) into okeys
+      from unnest(oc) cl, generate_series(ws, least(we, ws + 64) - 1) w;
+    select array_agg(cl * 64 + (w % 64 + 64) % 64) into dkeys
+      from unnest(dc) cl, generate_series(ws, least(we, ws + 64) - 1) w;
+    -- Only the ids go through the sort; the lines are read, in that order, for the few
+    -- examined before the answer is full. Without seat keys for one seat, a statement apart, so
+    -- that a plan cached for either is the cover's.
+    if skeys is null then
+      open cur for
+        select s.ride_id, l.line, l.cum, l.cells, l.seg_lo, l.seg_hi
+          from (select c.ride_id, c.departure_at from private.ride_routes c
+                 where c.keys && okeys and c.keys && dkeys and c.departure_at >= t_lo and c.departure_at < t_hi
+                   and c.seats_available >= v_seats and c.departure_at >= v_from
+                   and (v_caller is null or c.driver_id <> v_caller)
+                 order by c.departure_at, c.ride_id) s
+          cross join lateral (select l.line, l.cum, l.cells, l.seg_lo, l.seg_hi
+                                from private.ride_lines l where l.ride_id = s.ride_id offset 0) l
+         order by s.departure_at, s.ride_id;
     else
       open cur for
-        select c.ride_id, l.line, l.cum, l.cells, l.seg_lo, l.seg_hi
-          from private.ride_routes c join private.ride_lines l on l.ride_id = c.ride_id
-         where c.ride_id = p_ride and c.seats_available >= v_seats and c.departure_at >= v_from
-           and (v_caller is null or c.driver_id <> v_caller);
+        select s.ride_id, l.line, l.cum, l.cells, l.seg_lo, l.seg_hi
+          from (select c.ride_id, c.departure_at from private.ride_routes c
+                 where c.keys && okeys and c.keys && dkeys and c.keys && skeys
+                   and c.departure_at >= t_lo and c.departure_at < t_hi
+                   and c.seats_available >= v_seats and c.departure_at >= v_from
+                   and (v_caller is null or c.driver_id <> v_caller)
+                 order by c.departure_at, c.ride_id) s
+          cross join lateral (select l.line, l.cum, l.cells, l.seg_lo, l.seg_hi
+                                from private.ride_lines l where l.ride_id = s.ride_id offset 0) l
+         order by s.departure_at, s.ride_id;
     end if;
     loop
       exit when found_n >= p_limit;
@@ -241,7 +232,7 @@ begin
       end loop;
     end loop;
     close cur;
-    exit windows when found_n >= p_limit or p_ride is not null or we > w_last;
+    exit windows when found_n >= p_limit or we > w_last;
     ws := we;
     -- The next window: twice the last while nothing was found; else as many weeks as the rate
     -- so far says the rest of the answer needs, with a quarter more, never more than twice.
@@ -255,5 +246,13 @@ begin
   end loop;
 end $$;
 
+create or replace function private.corridor_search(p_origin_lat double precision, p_origin_lng double precision,
+  p_dest_lat double precision, p_dest_lng double precision, p_corridor_km integer, p_seats integer,
+  p_from_date timestamp, p_limit integer default 100) returns setof uuid
+language sql stable security definer set search_path = '' as $$
+  select private.corridor_scan(p_origin_lat, p_origin_lng, p_dest_lat, p_dest_lng, p_corridor_km, p_seats,
+                               p_from_date, p_limit)
+$$;
+
 revoke all on function private.corridor_scan(double precision, double precision, double precision, double precision,
-  integer, integer, timestamp, integer, uuid), private.ride_routes_keys() from public, anon, authenticated;
+  integer, integer, timestamp, integer), private.ride_routes_keys() from public, anon, authenticated;

@@ -152,11 +152,18 @@ begin
 end $$;
 
 revoke all on function private.corridor_reach(uuid, private.corridor_point[], integer) from public, anon, authenticated;
+
+-- The test of one ride against one alert had no other caller, nor had the search's form that took
+-- the ride: the search is private.corridor_scan without it.
+drop function private.corridor_match(uuid, double precision, double precision, double precision, double precision, double precision);
+drop function private.corridor_scan(double precision, double precision, double precision, double precision,
+  integer, integer, timestamp, integer, uuid);
 revoke all on function public.match_ride_alerts(integer, integer) from public, anon, authenticated;
 grant execute on function public.match_ride_alerts(integer, integer) to service_role;
 
--- The claim as before, with a cost that no longer grows with the pushes sent: some 40 ms a
--- claim after 15,000 pushes on the embedded engine, where every request waited for it.
+-- The claim as before, with a cost that no longer grows with the pushes sent (some 40 ms a claim
+-- after 15,000 pushes on the embedded engine, where every request waited for it), nor, for a
+-- claim of many recipients' first pushes, with the recipients waiting (115-187 ms at 500 of them).
 create or replace function public.claim_pushes(p_limit integer, p_lease_seconds integer)
 returns table (id uuid, fcm_token text, type text, ref_id uuid, title text, body text, attempts integer)
 language plpgsql volatile security definer set search_path = ''
@@ -171,8 +178,24 @@ begin
   delete from private.push_outbox o
    where o.id in (select x.id from private.push_outbox x
                    where coalesce(x.sent_at, x.dropped_at) < now() - interval '7 days' limit 500);
-  -- Each recipient's due rows in order, ranked; the claim takes rank 1 of everyone before rank 2.
-  -- A recipient contributes at most one claim's worth, so a backlog costs no more than that.
+  -- Each recipient's first due row, the oldest first, found in the oldest rows of the outbox: when
+  -- a few claims' worth of them name a claim's worth of recipients, those recipients' first rows
+  -- are the oldest first rows of all, which is the claim the ranking below makes, at the cost of
+  -- those rows instead of one lookup per recipient waiting.
+  select array_agg(f.id order by f.due_at, f.created_at, f.id) into v_ids
+    from (select d.id, d.due_at, d.created_at
+            from (select distinct on (p.user_id) p.id, p.due_at, p.created_at
+                    from (select c.id, c.user_id, c.due_at, c.created_at from private.push_outbox c
+                           where c.sent_at is null and c.dropped_at is null and c.due_at <= now()
+                             and (c.lease_until is null or c.lease_until < now())
+                           order by c.due_at, c.created_at, c.id
+                           limit v_limit * 10) p
+                   order by p.user_id, p.due_at, p.created_at, p.id) d
+           order by d.due_at, d.created_at, d.id
+           limit v_limit) f;
+  if coalesce(array_length(v_ids, 1), 0) < v_limit then
+  -- Else each recipient's due rows in order, ranked; the claim takes rank 1 of everyone before
+  -- rank 2. A recipient contributes at most one claim's worth, so a backlog costs no more than that.
   select array_agg(x.id order by x.rk, x.due_at, x.created_at) into v_ids
     from (select y.id, y.rk, y.due_at, y.created_at
             from (select distinct u.user_id from private.push_outbox u
@@ -187,6 +210,7 @@ begin
                limit v_limit) y
            order by y.rk, y.due_at, y.created_at
            limit v_limit) x;
+  end if;
   if v_ids is null then return; end if;
   -- A token removed since (sign-out, account deletion, unregistered) gets nothing more.
   update private.push_outbox o set dropped_at = now(), last_error = 'token removed'
