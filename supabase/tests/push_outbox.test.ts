@@ -334,6 +334,9 @@ describe('claiming', () => {
     { name: 'one backlog of 300, older than 150 recipients with one push', backlog: 300, singles: 150, each: 1 },
     { name: '30 recipients with 5 pushes each', backlog: 0, singles: 30, each: 5 },
     { name: 'one backlog of 2,000 and 20 recipients with one push', backlog: 2000, singles: 20, each: 1 },
+    { name: '250 recipients with one push each', backlog: 0, singles: 250, each: 1 },
+    { name: '250 recipients with 5 pushes each', backlog: 0, singles: 250, each: 5 },
+    { name: 'one backlog of 1,000 older than 250 recipients with one push', backlog: 1000, singles: 250, each: 1 },
   ])('claims the oldest push of each recipient before anyone\'s second: $name', async ({ backlog, singles, each }) => {
     const backlogger = backlog ? await withDevices('Backlog') : null;
     const others = await Promise.all(Array.from({ length: singles }, (_, i) => withDevices(`Single ${i}`)));
