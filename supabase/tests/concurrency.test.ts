@@ -7,6 +7,9 @@ import { BENGALURU, inDays, makeMember, MUMBAI, MYSURU, publishRide, tokenFor } 
 
 // Every request of these suites reaches the database on a connection of its own, so on a
 // PostgreSQL server the transactions really run at once and only the locks keep seats straight.
+// That holds for one caller's requests too (the driver accepts a dozen at once): with the usual
+// share of connections per caller, which of them raced together depended on the order they came
+// in, and a busy machine could let the lock-removal proof pass its races one small group at a time.
 const CLIENTS = 12;
 const POOL = CLIENTS + 4;
 const onServer = testEngine() === 'postgres';
@@ -150,7 +153,7 @@ async function overrideLocks(db: Database, keepLocks: boolean): Promise<void> {
 describe('races on one ride', () => {
   let backend: LocalBackend;
   beforeAll(async () => {
-    backend = await startTestBackend({ databasePoolSize: POOL });
+    backend = await startTestBackend({ databasePoolSize: POOL, databaseConnectionsPerCaller: CLIENTS });
   });
   afterAll(async () => {
     await backend?.stop();
@@ -174,7 +177,7 @@ describe('races on one ride', () => {
 describe.runIf(onServer)('the locks are what keep the rules (PostgreSQL server only)', () => {
   it('with the locks removed the same races overbook and double-publish; kept, with the same gates, they do not', async () => {
     for (const keepLocks of [false, true]) {
-      const backend = await startTestBackend({ databasePoolSize: POOL });
+      const backend = await startTestBackend({ databasePoolSize: POOL, databaseConnectionsPerCaller: CLIENTS });
       try {
         await overrideLocks(backend.ctx.db, keepLocks);
         const { states } = await churn(backend);
