@@ -6,13 +6,12 @@
 -- recipient's rows to the last key, since the pushes one match queues share their due and
 -- creation times: 20-60 ms a claim on the embedded engine, where every request waits for it,
 -- and some 430 ms behind a backlog of 9,000. The recipients are now found one index probe each,
--- and both indexes hold the whole order.
+-- and a recipient's index holds the whole order.
 
--- Both orders of the due rows a claim reads, to the last key: the pushes one match queues share
--- their due and creation times, and a sort on the id behind those read every one of them.
-create index push_outbox_due_order_idx on private.push_outbox (due_at, created_at, id)
-  where sent_at is null and dropped_at is null;
-drop index private.push_outbox_due_idx;
+-- A recipient's due rows in claim order, to the last key: the pushes one match queues share
+-- their due and creation times, and a sort on the id behind those read every one of them. The
+-- outbox's order by due time alone stays as it was: an index with the whole order there too had
+-- the planner walk all the due rows in it for each recipient.
 create index push_outbox_pending_order_idx on private.push_outbox (user_id, due_at, created_at, id)
   where sent_at is null and dropped_at is null;
 drop index private.push_outbox_pending_user_idx;

@@ -208,7 +208,9 @@ describe('trip start and completion', () => {
     const waiting = await withDevices('Priya');
     const muted = await withDevices('Mona');
     await prefs(muted, { booking_updates: false });
-    const ride = await publishRide(db, driver, { departure: inDays(0, 0), seats: 4,
+    // An hour ago: a trip that may have started, at whatever time of day the suite runs (today's
+    // midnight is refused as long departed from noon on).
+    const ride = await publishRide(db, driver, { departure: new Date(Date.now() - 3600_000).toISOString().slice(0, 19), seats: 4,
       stopovers: [{ name: 'Mandya', lat: 12.52, lng: 76.9 }] });
     await setStatus(db, driver, await requestSeats(db, rider, ride, 1, { board: 0, drop: 1 }), 'confirmed');
     await setStatus(db, driver, await requestSeats(db, muted, ride), 'confirmed');
