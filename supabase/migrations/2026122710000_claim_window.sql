@@ -25,30 +25,32 @@ set enable_seqscan = off as $$
 declare
   v_limit integer := greatest(1, least(p_limit, 500));
   v_users uuid[];
+  v_cap integer := v_limit * 2;
   v_ids uuid[];
   v_seen integer;
   v_first integer;
-  v_everyone boolean := false;
 begin
   -- Sent and dropped rows are kept a week for inspection.
   delete from private.push_outbox o
    where o.id in (select x.id from private.push_outbox x
                    where coalesce(x.sent_at, x.dropped_at) < now() - interval '7 days' limit 500);
-  -- The recipients with rows waiting, one index probe each, up to two claims' worth.
-  with recursive r(user_id) as (
-    (select u.user_id from private.push_outbox u
-      where u.sent_at is null and u.dropped_at is null order by u.user_id limit 1)
-    union all
-    select (select u.user_id from private.push_outbox u
-             where u.sent_at is null and u.dropped_at is null and u.user_id > r.user_id
-             order by u.user_id limit 1)
-      from r where r.user_id is not null)
-  select array_agg(r.user_id) into v_users
-    from (select r.user_id from r where r.user_id is not null limit v_limit * 2) r;
-  if coalesce(array_length(v_users, 1), 0) >= v_limit * 2 then
+  loop
+    -- The recipients with rows waiting, one index probe each: two claims' worth, or all of them
+    -- once the cap is lifted below.
+    with recursive r(user_id) as (
+      (select u.user_id from private.push_outbox u
+        where u.sent_at is null and u.dropped_at is null order by u.user_id limit 1)
+      union all
+      select (select u.user_id from private.push_outbox u
+               where u.sent_at is null and u.dropped_at is null and u.user_id > r.user_id
+               order by u.user_id limit 1)
+        from r where r.user_id is not null)
+    select array_agg(r.user_id) into v_users
+      from (select r.user_id from r where r.user_id is not null limit v_cap) r;
+    exit when v_cap is null or coalesce(cardinality(v_users), 0) < v_cap;
     -- Many recipients: the oldest due rows, ten claims' worth, each ranked within its
     -- recipient's. When they hold a claim's worth of recipients (or are all the due rows), the
-    -- claim below is theirs: those recipients' first rows are the oldest first rows of all.
+    -- claim is theirs: those recipients' first rows are the oldest first rows of all.
     select count(*), count(*) filter (where w.rk = 1),
            (array_agg(w.id order by w.rk, w.due_at, w.created_at, w.id))[1:v_limit]
       into v_seen, v_first, v_ids
@@ -59,19 +61,19 @@ begin
                        and (c.lease_until is null or c.lease_until < now())
                      order by c.due_at, c.created_at, c.id
                      limit v_limit * 10) p) w;
+    if v_seen < v_limit * 10 or v_first >= v_limit then
+      v_users := null;
+      exit;
+    end if;
     -- Else one recipient's backlog fills the oldest rows: everyone waiting is ranked.
-    v_everyone := v_seen >= v_limit * 10 and v_first < v_limit;
-    v_users := null;
-  end if;
-  if v_everyone or cardinality(v_users) > 0 then
+    v_cap := null;
+  end loop;
+  if cardinality(v_users) > 0 then
     -- Each recipient's due rows in order, ranked; the claim takes rank 1 of everyone before
     -- rank 2. A recipient contributes at most one claim's worth, so a backlog costs no more than that.
     select array_agg(x.id order by x.rk, x.due_at, x.created_at, x.id) into v_ids
       from (select y.id, y.rk, y.due_at, y.created_at
-              from (select u.user_id from unnest(v_users) u(user_id)
-                    union all
-                    select distinct u.user_id from private.push_outbox u
-                     where v_everyone and u.sent_at is null and u.dropped_at is null) who
+              from unnest(v_users) who(user_id)
               cross join lateral (
                 select c.id, c.due_at, c.created_at,
                        row_number() over (order by c.due_at, c.created_at, c.id) rk
