@@ -99,6 +99,30 @@ describe(`database layer (${testEngine()})`, () => {
   });
 });
 
+describe.runIf(testEngine() === 'pglite')('the embedded engine\'s one connection', () => {
+  it('lets each caller have its answer before the next waiting statement holds the event loop', async () => {
+    const pg = (db as PgliteDatabase).pg;
+    const events: string[] = [];
+    const query = pg.query.bind(pg);
+    pg.query = ((sql: string, params?: unknown[]) => {
+      events.push(`${sql} started`);
+      return query(sql, params);
+    }) as typeof pg.query;
+    try {
+      // A caller that takes a few steps to answer, as a request handler does, and one waiting behind it.
+      const first = db.query('select 1').then(async () => {
+        for (let i = 0; i < 20; i++) await null;
+        events.push('select 1 answered');
+      });
+      const second = db.query('select 2');
+      await Promise.all([first, second]);
+    } finally {
+      pg.query = query;
+    }
+    expect(events).toEqual(['select 1 started', 'select 1 answered', 'select 2 started']);
+  });
+});
+
 describe(`a failure of one caller (${testEngine()})`, () => {
   const deepArray = (n: number) => '['.repeat(n) + ']'.repeat(n);
 

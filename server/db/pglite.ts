@@ -22,6 +22,16 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return out;
 }
 
+/**
+ * Waits until the promise jobs queued so far have run. A statement holds the event loop for its
+ * whole length, so the next waiting call starts only after the last call's caller has had its
+ * answer: a reply is written to its client before the engine goes on, not after the statement
+ * that happened to wait behind it.
+ */
+function handOff(): Promise<void> {
+  return new Promise((ok) => process.nextTick(ok));
+}
+
 /** PGlite as a `Database`: its one connection is the only session, so a setting is set once. */
 export class PgliteDatabase implements Database {
   readonly engine = 'pglite';
@@ -45,7 +55,7 @@ export class PgliteDatabase implements Database {
    * call that left it so fails: whatever went wrong stays with the call that caused it.
    */
   private exclusive<R>(run: () => Promise<R>): Promise<R> {
-    const result = this.tail.then(async () => {
+    const result = this.tail.then(handOff).then(async () => {
       let out: R;
       try {
         out = await run();

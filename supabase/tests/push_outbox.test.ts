@@ -357,4 +357,15 @@ describe('claiming', () => {
     const { rows: claimed } = await db.query<{ id: string }>(`select id from public.claim_pushes(100, 60)`);
     expect(claimed.map((r) => r.id).sort()).toEqual(expected.map((r) => r.id).sort());
   });
+
+  it('leases no push to a device that passed to another member since, and drops it', async () => {
+    const [before, after, other] = [await withDevices('Before'), await makeMember(db, { name: 'After' }), await withDevices('Other')];
+    for (const id of [before, other]) await db.query(`select private.queue_push($1, 'booking', gen_random_uuid(), 'T', 'B', 'always')`, [id]);
+    // The same phone signed in to another account: the row's owner changed, nothing was deleted.
+    await db.query(`update public.device_tokens set user_id = $2 where user_id = $1`, [before, after]);
+    const { rows: claimed } = await db.query<{ fcm_token: string }>(`select fcm_token from public.claim_pushes(100, 60)`);
+    expect(claimed.map((r) => r.fcm_token)).toEqual(['Other-device-0']);
+    expect((await db.query(`select user_id, dropped_at is not null dropped, lease_until is null free, last_error from private.push_outbox order by user_id = $1`, [other])).rows)
+      .toEqual([{ user_id: before, dropped: true, free: true, last_error: 'token removed' }, { user_id: other, dropped: false, free: false, last_error: null }]);
+  });
 });
