@@ -6,7 +6,8 @@
 -- rows against it: marking a round sent took 18 ms behind 17,000 waiting pushes on the embedded
 -- engine, and grew with every push waiting, while every request there waited for it. The same
 -- test written as num_nulls() is one no index answers, so the rows come by their keys. The claim
--- also stops looking up every chosen row's token a second time, apart from its lease.
+-- also stops looking up every chosen row's token a second time, apart from its lease, and finds
+-- the recipients waiting by their index whatever the planner guesses of how many rows wait.
 
 -- The outcomes of one round of sends, each as public.finish_push takes it:
 -- [{"p_id", "p_outcome", "p_error", "p_retry_seconds"}, ...]. A round is mostly pushes sent,
@@ -52,7 +53,8 @@ returns table (id uuid, fcm_token text, type text, ref_id uuid, title text, body
 language plpgsql volatile security definer set search_path = ''
 -- Every statement here has an index to go by. The embedded engine keeps no statistics, and
 -- without them its planner read the whole outbox for the week-old rows to purge, in every claim.
-set enable_seqscan = off as $$
+-- The sorts are switched off for one statement below; these keep that inside the claim.
+set enable_seqscan = off set enable_sort = on set enable_incremental_sort = on as $$
 declare
   v_limit integer := greatest(1, least(p_limit, 500));
   v_users uuid[];
@@ -68,17 +70,23 @@ begin
                    where coalesce(x.sent_at, x.dropped_at) < now() - interval '7 days' limit 500);
   loop
     -- The recipients with rows waiting, one index probe each: two claims' worth, or all of them
-    -- once the cap is lifted below.
+    -- once the cap is lifted below. Without statistics the planner takes the waiting rows for a
+    -- handful, and may as well answer each probe by sorting all of them from the due-time index:
+    -- 1.6 s for 200 probes behind 14,000 waiting rows. With sorting ruled out, only the
+    -- recipients' index gives the order (to the whole key, so that the full index on recipients,
+    -- with sent rows in it, would need a sort too).
+    perform set_config('enable_sort', 'off', true), set_config('enable_incremental_sort', 'off', true);
     with recursive r(user_id) as (
       (select u.user_id from private.push_outbox u
-        where u.sent_at is null and u.dropped_at is null order by u.user_id limit 1)
+        where u.sent_at is null and u.dropped_at is null order by u.user_id, u.due_at, u.created_at, u.id limit 1)
       union all
       select (select u.user_id from private.push_outbox u
                where u.sent_at is null and u.dropped_at is null and u.user_id > r.user_id
-               order by u.user_id limit 1)
+               order by u.user_id, u.due_at, u.created_at, u.id limit 1)
         from r where r.user_id is not null)
     select array_agg(r.user_id) into v_users
       from (select r.user_id from r where r.user_id is not null limit v_cap) r;
+    perform set_config('enable_sort', 'on', true), set_config('enable_incremental_sort', 'on', true);
     exit when v_cap is null or coalesce(cardinality(v_users), 0) < v_cap;
     -- Many recipients: the oldest due rows, ten claims' worth, each ranked within its
     -- recipient's. When they hold a claim's worth of recipients (or are all the due rows), the

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PGlite } from '@electric-sql/pglite';
 import { startTestBackend } from '../../server/testing/clients.ts';
+import { testEngine } from '../../server/testing/databases.ts';
 import type { LocalBackend } from '../../server/index.ts';
 import { asUser, BENGALURU, inDays, makeMember, MUMBAI, MYSURU, one, provePhone, publishRide, PUNE, requestSeats, setStatus } from './fixtures.ts';
 
@@ -356,6 +357,36 @@ describe('claiming', () => {
                          from private.push_outbox) x order by rk, due_at, created_at, id limit 100`);
     const { rows: claimed } = await db.query<{ id: string }>(`select id from public.claim_pushes(100, 60)`);
     expect(claimed.map((r) => r.id).sort()).toEqual(expected.map((r) => r.id).sort());
+  });
+
+  // The embedded engine keeps no statistics: its planner takes the waiting rows for a handful,
+  // and found each recipient by sorting all of them (seconds a claim behind 14,000).
+  it.runIf(testEngine() === 'pglite')('reads about as many index entries as there are rows waiting, not that many per recipient', async () => {
+    // As published rides leave it: each ride's pushes to 90 members, and many more to three.
+    const { rows: members } = await db.query<{ id: string }>(
+      `with a as (insert into auth.users (email, email_confirmed_at)
+                  select 'waiting' || g || '@outbox.test', now() from generate_series(1, 1000) g returning id, email)
+       insert into public.users (id, name) select id, email from a returning id`);
+    const ids = members.map((m) => m.id);
+    await db.query(`insert into public.device_tokens (user_id, fcm_token, platform) select u, 'waiting-' || u, 'android' from unnest($1::uuid[]) u`, [ids]);
+    for (let ride = 0; ride < 30; ride++) {
+      await db.query(
+        `insert into private.push_outbox (user_id, fcm_token, type, title, body, ref_id)
+         select t.user_id, t.fcm_token, 'ride_alert', 'T', 'B', gen_random_uuid()
+           from (select * from public.device_tokens where user_id = any ($1::uuid[]) order by random() limit 90) t, generate_series(1, 2)
+         union all
+         select t.user_id, t.fcm_token, 'ride_alert', 'T', 'B', gen_random_uuid()
+           from public.device_tokens t, generate_series(1, 140) where t.user_id = any ($2::uuid[])`, [ids.slice(3), ids.slice(0, 3)]);
+    }
+    await db.query(`update private.push_outbox set sent_at = now() where id in (select id from private.push_outbox order by random() limit 4000)`);
+    const read = async () => {
+      await db.query('select pg_stat_force_next_flush()');
+      return Number((await db.query<{ n: string }>(`select sum(idx_tup_read)::text n from pg_stat_user_indexes where relname = 'push_outbox'`)).rows[0].n);
+    };
+    const waiting = (await db.query<{ n: number }>(`select count(*)::int n from private.push_outbox where sent_at is null`)).rows[0].n;
+    const before = await read();
+    expect((await db.query(`select id from public.claim_pushes(100, 60)`)).rows).toHaveLength(100);
+    expect(await read() - before).toBeLessThan(3 * waiting);
   });
 
   it('leases no push to a device that passed to another member since, and drops it', async () => {
