@@ -53,7 +53,7 @@ returns table (id uuid, fcm_token text, type text, ref_id uuid, title text, body
 language plpgsql volatile security definer set search_path = ''
 -- Every statement here has an index to go by. The embedded engine keeps no statistics, and
 -- without them its planner read the whole outbox for the week-old rows to purge, in every claim.
--- The sorts are switched off for one statement below; these keep that inside the claim.
+-- The sorts are switched off for two statements below; these keep that inside the claim.
 set enable_seqscan = off set enable_sort = on set enable_incremental_sort = on as $$
 declare
   v_limit integer := greatest(1, least(p_limit, 500));
@@ -111,6 +111,9 @@ begin
   if cardinality(v_users) > 0 then
     -- Each recipient's due rows in order, ranked; the claim takes rank 1 of everyone before
     -- rank 2. A recipient contributes at most one claim's worth, so a backlog costs no more than that.
+    -- The order comes from the recipients' index, as in the walk: blind, the planner could as
+    -- well read every due row for each recipient and sort them.
+    perform set_config('enable_sort', 'off', true), set_config('enable_incremental_sort', 'off', true);
     select array_agg(x.id order by x.rk, x.due_at, x.created_at, x.id) into v_ids
       from (select y.id, y.rk, y.due_at, y.created_at
               from unnest(v_users) who(user_id)
