@@ -53,8 +53,10 @@ returns table (id uuid, fcm_token text, type text, ref_id uuid, title text, body
 language plpgsql volatile security definer set search_path = ''
 -- Every statement here has an index to go by. The embedded engine keeps no statistics, and
 -- without them its planner read the whole outbox for the week-old rows to purge, in every claim.
--- The sorts are switched off for two statements below; these keep that inside the claim.
-set enable_seqscan = off set enable_sort = on set enable_incremental_sort = on as $$
+-- The sorts are switched off for two statements below; these keep that inside the claim. A
+-- server's planner prices a switched-off step so high that it would compile the statement (JIT),
+-- some 400 ms a claim.
+set enable_seqscan = off set enable_sort = on set enable_incremental_sort = on set jit = off as $$
 declare
   v_limit integer := greatest(1, least(p_limit, 500));
   v_users uuid[];
