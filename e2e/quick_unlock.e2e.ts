@@ -196,6 +196,10 @@ describe('quick unlock', () => {
     await page.reload();
     const lock = page.getByTestId('quick-unlock-screen');
     await lock.getByText('Enter your PIN to continue').waitFor();
+    // The phone goes offline with the app started, not while the browser still fetches the code
+    // Ionic loads after the first screen (its failed import would be a page error of the test's
+    // making; on Android the code is on the phone).
+    await page.waitForLoadState('networkidle');
     await context.setOffline(true);
     await lock.getByRole('button', { name: 'Sign out' }).click();
     await expectSignedOutForGood();
