@@ -149,7 +149,7 @@ async function benchOn(engine: Engine): Promise<void> {
         for (;;) {
           const { rows: waiting } = await db.query(`select 1 from private.alert_queue where ride_id = $1`, [ride.id]);
           if (waiting.length === 0) break;
-          if (performance.now() - t1 > 60_000) throw new Error('no alert push within a minute');
+          if (performance.now() - t1 > 60_000) throw new Error('the ride was not matched within a minute');
           await new Promise((ok) => setTimeout(ok, 2));
         }
         if (i < 0) continue;
